@@ -1,0 +1,90 @@
+/** Route path patterns: "^" regular expressions, "/" segment lists with ":name" and a final "*". */
+
+export type PathParams = Record<string, string>;
+export type PathMatcher = (path: string) => PathParams | undefined;
+
+export class PathPatternError extends Error {
+  override name = "PathPatternError";
+}
+
+function emptyParams(): PathParams {
+  return Object.create(null) as PathParams;
+}
+
+function splitSegments(text: string): string[] {
+  const trimmed = text.length > 1 && text.endsWith("/") ? text.slice(0, -1) : text;
+  const pieces = trimmed.split("/").slice(1);
+  return pieces.length === 1 && pieces[0] === "" ? [] : pieces;
+}
+
+function decodeSegment(segment: string): string | undefined {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return undefined;
+  }
+}
+
+function compileRegex(pattern: string): PathMatcher {
+  let expression: RegExp;
+  try {
+    expression = new RegExp(pattern);
+  } catch (error) {
+    throw new PathPatternError(
+      `Invalid path pattern "${pattern}": ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  return (path) => {
+    const found = expression.exec(path);
+    if (!found) return undefined;
+    const params = emptyParams();
+    const groups = found.groups;
+    if (groups) {
+      for (const name of Object.keys(groups)) {
+        const value = groups[name];
+        if (value !== undefined) params[name] = value;
+      }
+    }
+    return params;
+  };
+}
+
+function compileSegments(pattern: string): PathMatcher {
+  let pieces = splitSegments(pattern);
+  const rest = pieces.length > 0 && pieces[pieces.length - 1] === "*";
+  if (rest) pieces = pieces.slice(0, -1);
+  const names = pieces.map((piece) => (piece.startsWith(":") ? piece.slice(1) : undefined));
+  const fixed = pieces.length;
+  return (path) => {
+    const segments = splitSegments(path);
+    if (rest ? segments.length < fixed : segments.length !== fixed) return undefined;
+    const params = emptyParams();
+    for (let i = 0; i < fixed; i++) {
+      const segment = segments[i] as string;
+      const name = names[i];
+      if (name === undefined) {
+        if (segment !== pieces[i]) return undefined;
+        continue;
+      }
+      if (segment === "") return undefined;
+      const decoded = decodeSegment(segment);
+      if (decoded === undefined) return undefined;
+      params[name] = decoded;
+    }
+    if (rest) params["*"] = segments.slice(fixed).join("/");
+    return params;
+  };
+}
+
+/** Compiles a pattern once; throws `PathPatternError` for an invalid regular expression. */
+export function compilePath(pattern: string): PathMatcher {
+  return pattern.startsWith("^") ? compileRegex(pattern) : compileSegments(pattern);
+}
+
+/** The path under the prefix, or undefined when the path lies outside it. */
+export function stripPrefix(prefix: string, path: string): string | undefined {
+  if (prefix === "") return path;
+  if (path === prefix) return "/";
+  if (path.startsWith(prefix) && path.charCodeAt(prefix.length) === 47) return path.slice(prefix.length);
+  return undefined;
+}
