@@ -4,3 +4,32 @@ export type { PathMatcher, PathParams } from "./path.js";
 export { readTarget, testRule, testRules, valuesEqual } from "./rules.js";
 export type { RequestContext } from "./rules.js";
 export { seededRandom } from "./random.js";
+export {
+  ChaosControls,
+  ChaosError,
+  ChaosTracker,
+  RECENT_KEEP,
+  WINDOW_MS,
+  affected,
+  chaosAt,
+  chaosDecision,
+  chaosLevel,
+  chaosState,
+  chaosStats,
+  decide,
+  timeIn,
+  weighted,
+} from "./chaos.js";
+export type { ChaosDecision, ChaosLevel, ChaosRecent, ChaosRow, ChaosState, ChaosStats } from "./chaos.js";
+export {
+  CATCH_UP_STEPS,
+  EVENTS_KEEP,
+  HISTORY_KEEP,
+  INSTANCES_KEEP,
+  KEY_MAX_CHARS,
+  ScenarioEngine,
+  ScenarioError,
+  scenarioEvent,
+  scenarioView,
+} from "./scenarios.js";
+export type { ScenarioEvent, ScenarioRequest, ScenarioTrigger, ScenarioView } from "./scenarios.js";
