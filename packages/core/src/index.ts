@@ -33,3 +33,38 @@ export {
   scenarioView,
 } from "./scenarios.js";
 export type { ScenarioEvent, ScenarioRequest, ScenarioTrigger, ScenarioView } from "./scenarios.js";
+export {
+  WORKSPACE_FILE,
+  MOCK_FILE,
+  CHAOS_DIR,
+  slug,
+  duration,
+  durationMs,
+  routeIdFromPath,
+  scenarioIdFromPath,
+  redactionRule,
+  workspaceFile,
+  mockFile,
+  routeFile,
+  realtimeFile,
+  scenarioFile,
+  chaosFile,
+  chaosProfileFile,
+  grpcFile,
+  FILE_SCHEMAS,
+  fileJsonSchema,
+} from "./files.js";
+export type {
+  RedactionRule,
+  WorkspaceFile,
+  MockFile,
+  RouteFile,
+  ResponseFile,
+  RealtimeFile,
+  ScenarioFile,
+  GrpcFile,
+  ChaosFile,
+  ChaosProfileFile,
+} from "./files.js";
+export { parseYaml, parseYamlText, listYaml, lineOf, formatPath, allProblems, problem } from "./yaml.js";
+export type { Problem, ParseOutcome } from "./yaml.js";
