@@ -68,3 +68,12 @@ export type {
 } from "./files.js";
 export { parseYaml, parseYamlText, listYaml, lineOf, formatPath, allProblems, problem } from "./yaml.js";
 export type { Problem, ParseOutcome } from "./yaml.js";
+export * from "./server/index.js";
+export {
+  callbackLogSchema,
+  capturedSchema,
+  messageLogSchema,
+  requestLogSchema,
+  WorkspaceExistsError,
+} from "./host-records.js";
+export type { Captured, CallbackLogEntry, MessageLogEntry, RequestLogEntry } from "./host-records.js";

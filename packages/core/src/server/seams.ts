@@ -1,0 +1,299 @@
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { Faker } from "@faker-js/faker";
+import type {
+  Captured,
+  LoggedChaosDecision,
+  LoggedViolation,
+  MessageLogEntry,
+  RequestLogEntry,
+} from "../host-records.js";
+import type { RequestContext } from "../rules.js";
+import type { MockConfig, RuntimeCallback, RuntimeGrpc, RuntimeRoute, RuntimeScenario } from "../runtime.js";
+import { NO_ROUTE_HEADERS } from "./constants.js";
+import type { MockState } from "./state.js";
+
+/**
+ * The features a running mock is built from. Each has the interface the road calls and a default
+ * that does nothing, so a feature module plugs in by replacing one factory body here.
+ */
+
+export type ContractViolation = LoggedViolation;
+export type ChaosDecision = LoggedChaosDecision;
+/** Variables that `setVar` fills while one answer renders, shared by its body, headers and callbacks. */
+export type RequestVariables = Map<string, unknown>;
+
+// ---------------------------------------------------------------- contract
+
+export interface RequestCheck {
+  operation: string | null;
+  violations: ContractViolation[];
+}
+
+export interface ContractChecker {
+  checkRequest(request: RequestContext): RequestCheck;
+  checkResponse(
+    operation: string,
+    status: number,
+    headers: Record<string, string>,
+    body: string | null,
+  ): ContractViolation[];
+}
+
+/** The contract checker of a definition, or null when it has none or its document is unusable. */
+export function buildContract(_definition: MockConfig): ContractChecker | null {
+  return null;
+}
+
+export interface ContractTrackerSeam {
+  record(entry: RequestLogEntry, violations: ContractViolation[]): void;
+  report(meta: { mock: string; file: string; mode: string; operations: unknown }): unknown;
+  clear(): void;
+}
+
+export function createContractTracker(): ContractTrackerSeam {
+  return { record() {}, report: () => null, clear() {} };
+}
+
+// ---------------------------------------------------------------- scenarios
+
+export interface ScenarioEvent {
+  at: number;
+  scenario: string;
+  key: string;
+  from: string | null;
+  to: string;
+  trigger: { kind: string; seq?: number | null; status?: number | null; [field: string]: unknown };
+}
+
+export interface ScenarioSeam {
+  readonly size: number;
+  readonly hasTimers: boolean;
+  update(scenarios: RuntimeScenario[]): void;
+  onRequest(request: RequestContext, url: string): ScenarioEvent[];
+  announce(events: ScenarioEvent[]): void;
+  view(context: RequestContext): Record<string, string>;
+  tick(): void;
+  snapshot(): unknown[];
+  recent(limit?: number): ScenarioEvent[];
+  set(id: string, key: string, state: string): ScenarioEvent;
+  reset(id?: string): void;
+}
+
+const NO_EVENTS: ScenarioEvent[] = [];
+
+/** Throws for an invalid transition path, like the route compiler. */
+export function createScenarioEngine(
+  _scenarios: RuntimeScenario[],
+  _clock: () => number,
+  _emit: (event: ScenarioEvent) => void,
+): ScenarioSeam {
+  return {
+    size: 0,
+    hasTimers: false,
+    update() {},
+    onRequest: () => NO_EVENTS,
+    announce() {},
+    view: () => Object.create(null) as Record<string, string>,
+    tick() {},
+    snapshot: () => [],
+    recent: () => [],
+    set(id) {
+      throw new Error(`Unknown scenario ${id}`);
+    },
+    reset() {},
+  };
+}
+
+// ---------------------------------------------------------------- chaos
+
+export interface ChaosTrackerSeam {
+  record(row: {
+    seq: number;
+    at: number;
+    method: string;
+    url: string;
+    path: string;
+    routeId: string | null;
+    decision: ChaosDecision | null;
+  }): void;
+  stats(now: number): unknown;
+  clear(): void;
+}
+
+export function createChaosTracker(): ChaosTrackerSeam {
+  return { record() {}, stats: () => null, clear() {} };
+}
+
+/** The chaos decision of one request: `route` is null for the proxy and for unanswered requests. */
+export function chaosDecision(_mock: MockState, _route: RuntimeRoute | null): ChaosDecision | null {
+  return null;
+}
+
+/** Whether the mock has a chaos profile in force, so that unaffected requests are counted too. */
+export function chaosActive(_mock: MockState): boolean {
+  return false;
+}
+
+/** The chaos view of the handle. */
+export function chaosState(_mock: MockState): unknown {
+  return null;
+}
+
+// ---------------------------------------------------------------- buckets and CRUD
+
+export interface BucketSeam {
+  reset(name?: string): void;
+  reseed(seed: Record<string, unknown>): void;
+}
+
+export function createBucketStore(_seed: Record<string, unknown>): BucketSeam {
+  return { reset() {}, reseed() {} };
+}
+
+export interface CrudAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** The CRUD operation of a request, or null when CRUD routes are not served. */
+export type CrudSeam = (
+  route: RuntimeRoute,
+  method: string,
+  key: string | undefined,
+  context: RequestContext,
+  fullPath: string,
+) => CrudAnswer;
+
+export function createCrud(_mock: MockState): CrudSeam | null {
+  return null;
+}
+
+// ---------------------------------------------------------------- proxy and callbacks
+
+export type ProxySeam = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  rawBody: Buffer,
+  targetPath: string,
+  cors: readonly (readonly [string, string])[],
+  done: (answer: Captured, error: string | null) => void,
+  onHeaders: () => void,
+) => Promise<void>;
+
+/** The proxy of a mock that declares one, or null when requests are not proxied. */
+export function createProxy(_mock: MockState): ProxySeam | null {
+  return null;
+}
+
+export type SendCallbacks = (
+  callbacks: RuntimeCallback[],
+  context: RequestContext,
+  variables: RequestVariables,
+  seq: number,
+) => void;
+
+export function createCallbacks(_mock: MockState): SendCallbacks {
+  return () => {};
+}
+
+// ---------------------------------------------------------------- templates
+
+export interface TemplateDeps {
+  faker: Faker;
+  random: () => number;
+  now: () => number;
+  buckets: BucketSeam;
+  vars: Map<string, string>;
+  env: Record<string, string>;
+}
+
+export interface TemplateSeam {
+  /** Throws on a template failure; the message becomes the answer's detail. */
+  render(source: string, context: RequestContext, variables: RequestVariables): string;
+}
+
+export function createTemplateEngine(_deps: TemplateDeps): TemplateSeam {
+  return { render: (source) => source };
+}
+
+// ---------------------------------------------------------------- control API
+
+export type AdminSeam = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  controlPath: string,
+  rawBody: Buffer,
+  tooLarge: boolean,
+) => void | Promise<void>;
+
+const NOT_FOUND_HEAD = [...Object.entries(NO_ROUTE_HEADERS), ["Cache-Control", "no-store"]].flat();
+
+export function createAdmin(_mock: MockState): AdminSeam {
+  return (request, response, _controlPath, _rawBody, tooLarge) => {
+    const path = new URL(request.url ?? "/", "http://placeholder").pathname;
+    const head = tooLarge ? [...NOT_FOUND_HEAD, "Connection", "close"] : NOT_FOUND_HEAD;
+    response.writeHead(404, head);
+    response.end(JSON.stringify({ error: "No route in this mock", method: request.method ?? "GET", path }));
+  };
+}
+
+// ---------------------------------------------------------------- realtime and gRPC
+
+export interface RealtimeDeps {
+  config: () => MockConfig;
+  engine: TemplateSeam;
+  state: (context: RequestContext) => Record<string, string>;
+  log: (entry: MessageLogEntry) => void;
+  captureBytes: number;
+}
+
+export interface RealtimeSeam {
+  connections(): Record<string, number>;
+  update(definition: MockConfig): void;
+  stop(): Promise<void>;
+}
+
+export function createRealtime(_server: Server, _deps: RealtimeDeps): RealtimeSeam {
+  return {
+    connections: () => Object.create(null) as Record<string, number>,
+    update() {},
+    stop: async () => {},
+  };
+}
+
+export interface GrpcDeps extends RealtimeDeps {
+  faker: Faker;
+}
+
+export interface GrpcSeam {
+  readonly port: number;
+  stop(): Promise<void>;
+}
+
+/** Starts the gRPC server; rejects with the gRPC module's start error. Null when not served. */
+export function startGrpc(
+  _section: RuntimeGrpc,
+  _host: string,
+  _tls: { cert: string; key: string } | null,
+  _deps: GrpcDeps,
+): Promise<GrpcSeam | null> {
+  return Promise.resolve(null);
+}
+
+/** The gRPC module's start error carries a code of its own; anything else starts as "START_FAILED". */
+export function grpcStartCode(_error: unknown): string | null {
+  return null;
+}
+
+/** The contract statistics of the handle, or null without a usable contract. */
+export function contractReport(mock: MockState): unknown {
+  const contract = mock.definition.contract;
+  if (mock.contract === null || contract === null) return null;
+  return mock.contractTracker.report({
+    mock: mock.definition.name,
+    file: contract.file,
+    mode: contract.mode,
+    operations: 0,
+  });
+}

@@ -1,0 +1,376 @@
+import { EventEmitter } from "node:events";
+import { createServer as createHttpServer, type Server } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { base, en, es, es_MX, Faker } from "@faker-js/faker";
+import type { CallbackLogEntry, MessageLogEntry, RequestLogEntry } from "../host-records.js";
+import { seededRandom } from "../random.js";
+import { parseMock, type MockConfig } from "../runtime.js";
+import { DEFAULT_CAPTURE_BYTES, DEFAULT_MAX_BODY_BYTES, DEFAULT_SERVER_HEADER } from "./constants.js";
+import { serve } from "./road.js";
+import {
+  buildContract,
+  chaosState,
+  contractReport,
+  createAdmin,
+  createBucketStore,
+  createCallbacks,
+  createChaosTracker,
+  createContractTracker,
+  createCrud,
+  createProxy,
+  createRealtime,
+  createScenarioEngine,
+  createTemplateEngine,
+  grpcStartCode,
+  startGrpc,
+  type ScenarioEvent,
+  type TemplateDeps,
+} from "./seams.js";
+import { compile, LogRing, type MockState, type ResolvedOptions } from "./state.js";
+
+export interface StartMockOptions {
+  serverHeader?: string;
+  random?: () => number;
+  seed?: number;
+  maxBodyBytes?: number;
+  captureBytes?: number;
+  adminToken?: string | null;
+  now?: () => number;
+  onProxied?: (exchange: unknown) => void;
+}
+
+export type MockStartCode =
+  "TLS_INVALID" | "PORT_IN_USE" | "ADDRESS_UNAVAILABLE" | "PERMISSION_DENIED" | "START_FAILED";
+
+export class MockStartError extends Error {
+  override name = "MockStartError";
+  constructor(
+    readonly code: MockStartCode | (string & {}),
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Errors of the handle's operations on a running mock. */
+export class MockHandleError extends Error {
+  override name = "MockHandleError";
+}
+
+export type MockUpdateResult = { applied: true } | { applied: false; reason: "restart-required" };
+
+/** The start error of a listening failure, named after the configured host and port. */
+export function toStartError(error: unknown, definition: { host: string; port: number }): MockStartError {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const address = `${definition.host}:${definition.port}`;
+  switch (code) {
+    case "EADDRINUSE":
+      return new MockStartError("PORT_IN_USE", `Port ${definition.port} is already in use (${address})`);
+    case "EADDRNOTAVAIL":
+      return new MockStartError(
+        "ADDRESS_UNAVAILABLE",
+        `Address ${definition.host} is not available on this machine`,
+      );
+    case "EACCES":
+      return new MockStartError("PERMISSION_DENIED", `Not allowed to listen on ${address}`);
+  }
+  return new MockStartError("START_FAILED", error instanceof Error ? error.message : String(error));
+}
+
+function resolveOptions(options: StartMockOptions): ResolvedOptions {
+  const seed = options.seed;
+  return {
+    serverHeader: options.serverHeader ?? DEFAULT_SERVER_HEADER,
+    random: options.random ?? (seed === undefined ? Math.random : seededRandom(seed)),
+    seed,
+    maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+    captureBytes: options.captureBytes ?? DEFAULT_CAPTURE_BYTES,
+    adminToken: options.adminToken ?? null,
+    now: options.now ?? Date.now,
+    onProxied: options.onProxied,
+  };
+}
+
+function fillVariables(target: Map<string, string>, variables: Record<string, string>): Map<string, string> {
+  target.clear();
+  for (const [name, value] of Object.entries(variables)) target.set(name, value);
+  return target;
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const failed = (error: Error): void => reject(error);
+    server.once("error", failed);
+    server.listen(port, host, () => {
+      server.off("error", failed);
+      resolve();
+    });
+  });
+}
+
+export interface MockHandleEvents {
+  request: [RequestLogEntry];
+  callback: [CallbackLogEntry];
+  scenario: [ScenarioEvent];
+  message: [MessageLogEntry];
+}
+
+/** A running mock: watched through its events, steered through its operations. */
+export class MockHandle extends EventEmitter<MockHandleEvents> {
+  readonly name: string;
+  readonly host: string;
+  #port = 0;
+  #url = "";
+  readonly #mock: MockState;
+  #stopping: Promise<void> | null = null;
+
+  /** @internal */
+  constructor(mock: MockState) {
+    super();
+    this.name = mock.definition.name;
+    this.host = mock.definition.host;
+    this.#mock = mock;
+  }
+
+  get port(): number {
+    return this.#port;
+  }
+
+  get url(): string {
+    return this.#url;
+  }
+
+  get routeCount(): number {
+    return this.#mock.definition.routes.length;
+  }
+
+  get grpcPort(): number | null {
+    return this.#mock.grpc?.port ?? null;
+  }
+
+  /** @internal */
+  bind(port: number, secure: boolean): void {
+    this.#port = port;
+    const host = this.host.includes(":") ? `[${this.host}]` : this.host;
+    this.#url = `${secure ? "https" : "http"}://${host}:${port}`;
+  }
+
+  connections(): Record<string, number> {
+    return this.#mock.realtime?.connections() ?? {};
+  }
+
+  /** Takes a definition that needs no new listener; until live update lands every change restarts. */
+  update(definition: unknown): MockUpdateResult {
+    parseMock(definition);
+    return { applied: false, reason: "restart-required" };
+  }
+
+  logs(limit = 100): RequestLogEntry[] {
+    return this.#mock.log.newest(limit);
+  }
+
+  reset(): void {
+    const mock = this.#mock;
+    mock.buckets.reset();
+    mock.hits.clear();
+    mock.sequence.clear();
+    mock.scenarios.reset();
+    mock.chaos.start = mock.options.now();
+    mock.chaos.tracker.clear();
+    fillVariables(mock.templateDeps.vars, mock.definition.variables);
+  }
+
+  contract(): unknown {
+    return contractReport(this.#mock);
+  }
+
+  clearContract(): void {
+    this.#mock.contractTracker.clear();
+  }
+
+  scenarios(): unknown[] {
+    return this.#mock.scenarios.snapshot();
+  }
+
+  scenarioEvents(limit = 100): ScenarioEvent[] {
+    return this.#mock.scenarios.recent(limit);
+  }
+
+  setScenario(id: string, key: string, state: string): ScenarioEvent {
+    return this.#mock.scenarios.set(id, key, state);
+  }
+
+  resetScenarios(id?: string): void {
+    this.#mock.scenarios.reset(id);
+  }
+
+  chaos(): unknown {
+    return chaosState(this.#mock);
+  }
+
+  setChaos(profile?: string | null): void {
+    const mock = this.#mock;
+    if (typeof profile === "string" && !Object.hasOwn(mock.definition.chaos.profiles, profile)) {
+      throw new MockHandleError(`No existe el perfil de caos "${profile}"`);
+    }
+    mock.chaos.override = profile;
+    mock.chaos.start = mock.options.now();
+  }
+
+  pauseChaos(paused: boolean): void {
+    this.#mock.chaos.paused = paused;
+  }
+
+  restartChaos(): void {
+    this.#mock.chaos.start = this.#mock.options.now();
+    this.#mock.chaos.tracker.clear();
+  }
+
+  /** Stops everything once; every call shares the same completion. */
+  stop(): Promise<void> {
+    this.#stopping ??= this.#shutdown();
+    return this.#stopping;
+  }
+
+  async #shutdown(): Promise<void> {
+    const mock = this.#mock;
+    if (mock.ticker !== null) clearInterval(mock.ticker);
+    mock.ticker = null;
+    await Promise.all([mock.realtime?.stop(), mock.grpc?.stop()]);
+    if (mock.server !== null) await closeServer(mock.server);
+  }
+}
+
+/** Starts the scenario ticker while any scenario has a timed transition. */
+export function setTicker(mock: MockState): void {
+  if (mock.scenarios.hasTimers && mock.ticker === null) {
+    mock.ticker = setInterval(() => mock.scenarios.tick(), 1000);
+    mock.ticker.unref();
+  } else if (!mock.scenarios.hasTimers && mock.ticker !== null) {
+    clearInterval(mock.ticker);
+    mock.ticker = null;
+  }
+}
+
+function createFaker(seed: number | undefined): Faker {
+  const faker = new Faker({ locale: [es_MX, es, en, base] });
+  if (seed !== undefined) faker.seed(seed);
+  return faker;
+}
+
+/** Serves one resolved definition; resolves once it listens. */
+export async function startMock(definition: unknown, options: StartMockOptions = {}): Promise<MockHandle> {
+  const config: MockConfig = parseMock(definition);
+  const routes = compile(config.routes);
+  const resolved = resolveOptions(options);
+  const mock = {
+    definition: config,
+    routes,
+    options: resolved,
+    hits: new Map(),
+    sequence: new Map(),
+    log: new LogRing(),
+    ticker: null,
+    server: null,
+    realtime: null,
+    grpc: null,
+  } as unknown as MockState;
+  const handle = new MockHandle(mock);
+  mock.events = handle;
+
+  mock.contract = buildContract(config);
+  mock.contractTracker = createContractTracker();
+  mock.scenarios = createScenarioEngine(config.scenarios, resolved.now, (event) =>
+    handle.emit("scenario", event),
+  );
+  setTicker(mock);
+
+  const chaosSeed = resolved.seed === undefined ? undefined : resolved.seed + 7919;
+  mock.chaos = {
+    start: resolved.now(),
+    paused: false,
+    override: undefined,
+    random: chaosSeed === undefined ? Math.random : seededRandom(chaosSeed),
+    tracker: createChaosTracker(),
+  };
+
+  mock.faker = createFaker(resolved.seed);
+  mock.buckets = createBucketStore(config.buckets);
+  const deps: TemplateDeps = {
+    faker: mock.faker,
+    random: resolved.random,
+    now: resolved.now,
+    buckets: mock.buckets,
+    vars: fillVariables(new Map(), config.variables),
+    env: config.env,
+  };
+  mock.templateDeps = deps;
+  mock.engine = createTemplateEngine(deps);
+  mock.admin = createAdmin(mock);
+  mock.crud = createCrud(mock);
+  mock.proxy = createProxy(mock);
+  mock.sendCallbacks = createCallbacks(mock);
+
+  try {
+    let server: Server;
+    try {
+      server =
+        config.tls === null
+          ? createHttpServer()
+          : createHttpsServer({ cert: config.tls.cert, key: config.tls.key });
+    } catch (error) {
+      const detail = error instanceof Error ? error.message : String(error);
+      throw new MockStartError("TLS_INVALID", `The TLS certificate or key is not valid: ${detail}`);
+    }
+    server.on("request", (request, response) => serve(mock, request, response));
+    try {
+      await listen(server, config.port, config.host);
+    } catch (error) {
+      throw toStartError(error, config);
+    }
+    mock.server = server;
+
+    const realtimeDeps = {
+      config: () => mock.definition,
+      engine: mock.engine,
+      state: mock.scenarios.view.bind(mock.scenarios),
+      log: (entry: MessageLogEntry) => handle.emit("message", entry),
+      captureBytes: resolved.captureBytes,
+    };
+    mock.realtime = createRealtime(server, realtimeDeps);
+
+    if (config.grpc !== null) {
+      try {
+        mock.grpc = await startGrpc(config.grpc, config.host, config.tls, {
+          ...realtimeDeps,
+          faker: mock.faker,
+        });
+      } catch (error) {
+        await mock.realtime.stop();
+        await closeServer(server);
+        mock.server = null;
+        const message = error instanceof Error ? error.message : String(error);
+        throw new MockStartError(grpcStartCode(error) ?? "START_FAILED", message);
+      }
+    }
+
+    handle.bind((server.address() as AddressInfo).port, config.tls !== null);
+    return handle;
+  } catch (error) {
+    if (mock.ticker !== null) clearInterval(mock.ticker);
+    mock.ticker = null;
+    throw error;
+  }
+}

@@ -1,0 +1,136 @@
+import type { EventEmitter } from "node:events";
+import type { Server } from "node:http";
+import type { Faker } from "@faker-js/faker";
+import type { RequestLogEntry } from "../host-records.js";
+import { compilePath, type PathMatcher } from "../path.js";
+import type { MockConfig, RuntimeResponse, RuntimeRoute } from "../runtime.js";
+import { LOG_KEEP } from "./constants.js";
+import type {
+  AdminSeam,
+  BucketSeam,
+  ChaosTrackerSeam,
+  ContractChecker,
+  ContractTrackerSeam,
+  CrudSeam,
+  GrpcSeam,
+  ProxySeam,
+  RealtimeSeam,
+  ScenarioSeam,
+  SendCallbacks,
+  TemplateDeps,
+  TemplateSeam,
+} from "./seams.js";
+
+/** What one running mock owns for its whole life. */
+
+export interface ResolvedOptions {
+  serverHeader: string;
+  random: () => number;
+  seed: number | undefined;
+  maxBodyBytes: number;
+  captureBytes: number;
+  adminToken: string | null;
+  now: () => number;
+  onProxied: ((exchange: unknown) => void) | undefined;
+}
+
+export interface CompiledResponse {
+  response: RuntimeResponse;
+  /** Whether any text of the response holds a template expression; plain texts skip the engine. */
+  templated: boolean;
+  /** The body as bytes when it needs no rendering. */
+  bytes: Buffer | null;
+}
+
+export interface CompiledRoute {
+  route: RuntimeRoute;
+  match: PathMatcher;
+  itemMatch: PathMatcher | null;
+  responses: CompiledResponse[];
+}
+
+export interface ChaosControls {
+  start: number;
+  paused: boolean;
+  /** Absent when no override is set; null turns the mock-level profile off. */
+  override: string | null | undefined;
+  random: () => number;
+  tracker: ChaosTrackerSeam;
+}
+
+export interface MockState {
+  definition: MockConfig;
+  routes: CompiledRoute[];
+  options: ResolvedOptions;
+  events: EventEmitter;
+  hits: Map<string, number>;
+  sequence: Map<string, number>;
+  log: LogRing;
+  contract: ContractChecker | null;
+  contractTracker: ContractTrackerSeam;
+  scenarios: ScenarioSeam;
+  ticker: NodeJS.Timeout | null;
+  chaos: ChaosControls;
+  faker: Faker;
+  buckets: BucketSeam;
+  templateDeps: TemplateDeps;
+  engine: TemplateSeam;
+  admin: AdminSeam;
+  crud: CrudSeam | null;
+  proxy: ProxySeam | null;
+  sendCallbacks: SendCallbacks;
+  server: Server | null;
+  realtime: RealtimeSeam | null;
+  grpc: GrpcSeam | null;
+}
+
+const hasTemplate = (text: string): boolean => text.includes("{{");
+
+function compileResponse(response: RuntimeResponse): CompiledResponse {
+  const body = response.body;
+  const templated =
+    response.template &&
+    ((body?.kind === "text" && hasTemplate(body.text)) || Object.values(response.headers).some(hasTemplate));
+  let bytes: Buffer | null = null;
+  if (body?.kind === "bytes")
+    bytes = Buffer.from(body.data.buffer, body.data.byteOffset, body.data.byteLength);
+  else if (body?.kind === "text" && !templated) bytes = Buffer.from(body.text, "utf8");
+  return { response, templated, bytes };
+}
+
+function itemPattern(path: string): string {
+  const base = path.length > 1 && path.endsWith("/") ? path.slice(0, -1) : path;
+  return `${base === "/" ? "" : base}/:__key`;
+}
+
+/** Matchers of every route, in route order; throws `PathPatternError` for an invalid pattern. */
+export function compile(routes: RuntimeRoute[]): CompiledRoute[] {
+  return routes.map((route) => ({
+    route,
+    match: compilePath(route.path),
+    itemMatch: route.crud === null ? null : compilePath(itemPattern(route.path)),
+    responses: route.responses.map(compileResponse),
+  }));
+}
+
+/** The newest entries first, at most `LOG_KEEP`; `seq` counts every entry ever written. */
+export class LogRing {
+  private readonly slots: (RequestLogEntry | undefined)[] = new Array<RequestLogEntry | undefined>(LOG_KEEP);
+  private next = 0;
+  private size = 0;
+  seq = 0;
+
+  push(entry: RequestLogEntry): void {
+    this.slots[this.next] = entry;
+    this.next = (this.next + 1) % LOG_KEEP;
+    if (this.size < LOG_KEEP) this.size++;
+  }
+
+  newest(limit: number): RequestLogEntry[] {
+    const count = Math.max(0, Math.min(Math.floor(limit), this.size));
+    const list: RequestLogEntry[] = [];
+    for (let i = 1; i <= count; i++)
+      list.push(this.slots[(this.next - i + LOG_KEEP) % LOG_KEEP] as RequestLogEntry);
+    return list;
+  }
+}

@@ -1,0 +1,519 @@
+import { readFile } from "node:fs/promises";
+import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { createServer as createNetServer, type AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  capture,
+  flatHeaders,
+  hostAllowed,
+  MockStartError,
+  parseBody,
+  parseCookies,
+  requestLogSchema,
+  safeEqual,
+  startMock,
+  type MockHandle,
+  type RequestLogEntry,
+  type StartMockOptions,
+} from "../src/index.js";
+
+interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+interface Send {
+  method?: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}
+
+function send(url: string, { method = "GET", path, headers = {}, body }: Send): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(url);
+    const outgoing = httpRequest(
+      { host: hostname.replace(/^\[|\]$/g, ""), port, method, path, headers, agent: false },
+      (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+        incoming.on("end", () =>
+          resolve({
+            status: incoming.statusCode ?? 0,
+            headers: incoming.headers,
+            body: Buffer.concat(chunks).toString(),
+          }),
+        );
+        incoming.on("error", reject);
+      },
+    );
+    outgoing.on("error", reject);
+    outgoing.end(body);
+  });
+}
+
+type Json = Record<string, unknown>;
+
+const response = (id: string, extra: Json = {}): Json => ({
+  id,
+  default: false,
+  status: 200,
+  headers: {},
+  body: { kind: "text", text: id },
+  latencyMs: 0,
+  rules: null,
+  ...extra,
+});
+
+const route = (id: string, method: string, path: string, responses: Json[], extra: Json = {}): Json => ({
+  id,
+  file: `routes/${id}.yaml`,
+  method,
+  path,
+  mode: "rules",
+  latencyMs: 0,
+  responses,
+  ...extra,
+});
+
+const rule = (target: string, op: string, value?: unknown): Json => ({
+  mode: "all",
+  when: [{ target, op, value, negate: false }],
+});
+
+const mockDef = (extra: Json = {}): Json => ({ name: "shop", port: 0, routes: [], ...extra });
+
+const running: MockHandle[] = [];
+
+async function start(definition: Json, options?: StartMockOptions): Promise<MockHandle> {
+  const handle = await startMock(definition, options);
+  running.push(handle);
+  return handle;
+}
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((handle) => handle.stop()));
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createNetServer();
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function canBind(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createNetServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+}
+
+async function startError(definition: Json): Promise<MockStartError> {
+  const error = await startMock(definition).then(
+    () => undefined,
+    (failure: unknown) => failure,
+  );
+  expect(error).toBeInstanceOf(MockStartError);
+  return error as MockStartError;
+}
+
+describe("starting and stopping a mock", () => {
+  it("binds a free port for port 0 and writes the host of the URL", async () => {
+    const handle = await start(mockDef());
+    expect(handle.port).toBeGreaterThan(0);
+    expect(handle.url).toBe(`http://127.0.0.1:${handle.port}`);
+    expect(handle.name).toBe("shop");
+    expect(handle.routeCount).toBe(0);
+    expect(handle.grpcPort).toBeNull();
+    const v6 = await start(mockDef({ host: "::1" }));
+    expect(v6.url).toBe(`http://[::1]:${v6.port}`);
+    expect((await send(v6.url, { path: "/x" })).status).toBe(404);
+  });
+
+  it("names the configured port when it is taken, and leaves nothing open", async () => {
+    const first = await start(mockDef());
+    const error = await startError(mockDef({ port: first.port }));
+    expect(error.code).toBe("PORT_IN_USE");
+    expect(error.message).toBe(`Port ${first.port} is already in use (127.0.0.1:${first.port})`);
+    await first.stop();
+    expect(await canBind(first.port)).toBe(true);
+  });
+
+  it("refuses a key that does not fit the certificate before listening", async () => {
+    const folder = new URL("./fixtures/tls/", import.meta.url);
+    const cert = await readFile(new URL("cert.pem", folder), "utf8");
+    const key = await readFile(new URL("other-key.pem", folder), "utf8");
+    const port = await freePort();
+    const error = await startError(mockDef({ port, tls: { cert, key } }));
+    expect(error.code).toBe("TLS_INVALID");
+    expect(error.message).toMatch(/^The TLS certificate or key is not valid: /);
+    expect(await canBind(port)).toBe(true);
+    const good = await start(
+      mockDef({ tls: { cert, key: await readFile(new URL("cert-key.pem", folder), "utf8") } }),
+    );
+    expect(good.url).toBe(`https://127.0.0.1:${good.port}`);
+  });
+
+  it("fails on an invalid definition or path pattern before opening anything", async () => {
+    await expect(startMock({ name: "Bad Name", port: 0, routes: [] })).rejects.toThrow();
+    await expect(startMock(mockDef({ routes: [route("r", "GET", "^(", [response("a")])] }))).rejects.toThrow(
+      /Invalid path pattern/,
+    );
+  });
+
+  it("stops once however often it is asked, and frees the port", async () => {
+    const handle = await startMock(mockDef());
+    const [a, b] = [handle.stop(), handle.stop()];
+    expect(a).toBe(b);
+    await Promise.all([a, b]);
+    expect(await canBind(handle.port)).toBe(true);
+  });
+});
+
+describe("the request road", () => {
+  it("answers an unknown path with the no-route error and logs it", async () => {
+    const handle = await start(mockDef(), { serverHeader: "Tarvex/0.1.5" });
+    const seen: RequestLogEntry[] = [];
+    handle.on("request", (entry) => seen.push(entry));
+    const reply = await send(handle.url, { path: "/anything" });
+    expect(reply.status).toBe(404);
+    expect(reply.headers["server"]).toBe("Tarvex/0.1.5");
+    expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(reply.headers["x-tarvex"]).toBe("no-route");
+    expect(reply.body).toBe('{"error":"No route in this mock","method":"GET","path":"/anything"}');
+    const [entry] = handle.logs();
+    expect(requestLogSchema.parse(entry)).toEqual(entry);
+    expect(entry).toMatchObject({ seq: 1, kind: "none", status: 404, method: "GET", url: "/anything" });
+    expect(Object.keys(entry as object)).toEqual(Object.keys(requestLogSchema.shape));
+    expect(seen).toEqual([entry]);
+  });
+
+  const roadMock = mockDef({
+    prefix: "/api",
+    routes: [
+      route("seq", "GET", "/seq", [response("A"), response("B"), response("C")], { mode: "sequential" }),
+      route("cors-own", "GET", "/own-cors", [
+        response("own", { headers: { "access-control-allow-origin": "https://x.test" } }),
+      ]),
+      route("ruled", "POST", "/ruled", [
+        response("vip", { rules: rule("body.tier", "equals", "gold") }),
+        response("plain", { default: true }),
+      ]),
+      route(
+        "first-fallback",
+        "GET",
+        "/items/:id",
+        [response("never", { rules: rule("params.id", "equals", "0") })],
+        {
+          mode: "fallback",
+        },
+      ),
+      route("items", "GET", "/items/:id", [
+        response("item", {
+          headers: { "Content-Type": "text/plain", "X-Total-Count": "3" },
+          body: { kind: "text", text: "item body" },
+        }),
+      ]),
+      route("broken", "GET", "/broken", [response("x", { rules: rule("path", "regex", "(") })]),
+      route("secret", "GET", "/secret", [response("s", { headers: { "Set-Cookie": "a=1" } })]),
+    ],
+  });
+
+  interface Case {
+    name: string;
+    options?: StartMockOptions;
+    definition?: Json;
+    send: Send[];
+    status: number;
+    headers?: Record<string, string | undefined>;
+    body?: string;
+    entry?: Json;
+  }
+
+  const cases: Case[] = [
+    {
+      name: "CORS without Origin",
+      send: [{ path: "/api/seq" }],
+      status: 200,
+      headers: { "access-control-allow-origin": "*", "access-control-expose-headers": "*", vary: undefined },
+    },
+    {
+      name: "CORS with Origin lists the answer's own headers",
+      send: [{ path: "/api/items/7", headers: { Origin: "https://app.test" } }],
+      status: 200,
+      headers: {
+        "access-control-allow-origin": "https://app.test",
+        "access-control-allow-credentials": "true",
+        "access-control-expose-headers": "Content-Type, X-Total-Count",
+        vary: "Origin",
+      },
+    },
+    {
+      name: "a route header replaces a CORS header whatever its case",
+      send: [{ path: "/api/own-cors", headers: { Origin: "https://app.test" } }],
+      status: 200,
+      headers: { "access-control-allow-origin": "https://x.test" },
+    },
+    {
+      name: "preflight",
+      send: [
+        {
+          method: "OPTIONS",
+          path: "/api/seq",
+          headers: { "Access-Control-Request-Method": "GET", "Access-Control-Request-Headers": "x-a" },
+        },
+      ],
+      status: 204,
+      headers: {
+        "access-control-allow-origin": "*",
+        "access-control-allow-methods": "GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS",
+        "access-control-allow-headers": "x-a",
+        "access-control-max-age": "600",
+      },
+      body: "",
+      entry: { kind: "preflight", status: 204 },
+    },
+    {
+      name: "cors false: no CORS headers and no preflight",
+      definition: { ...roadMock, cors: false },
+      send: [
+        {
+          method: "OPTIONS",
+          path: "/api/seq",
+          headers: { "Access-Control-Request-Method": "GET", Origin: "https://a.test" },
+        },
+      ],
+      status: 404,
+      headers: { "access-control-allow-origin": undefined, "access-control-max-age": undefined },
+      entry: { kind: "none" },
+    },
+    {
+      name: "413 one byte over the limit",
+      options: { maxBodyBytes: 16 },
+      send: [
+        {
+          method: "POST",
+          path: "/api/ruled",
+          body: "x".repeat(17),
+          headers: { "Content-Type": "text/plain" },
+        },
+      ],
+      status: 413,
+      headers: { connection: "close", "content-type": "application/json; charset=utf-8" },
+      body: '{"error":"Request body too large","limitBytes":16}',
+      entry: { kind: "none", status: 413, request: { body: "", truncated: false, binary: false } },
+    },
+    {
+      name: "a body at the limit is read",
+      options: { maxBodyBytes: 16 },
+      send: [
+        {
+          method: "POST",
+          path: "/api/ruled",
+          body: '{"tier":"gold"}',
+          headers: { "Content-Type": "application/json" },
+        },
+      ],
+      status: 200,
+      body: "vip",
+    },
+    {
+      name: "sequential answers in turn and starts over",
+      send: [{ path: "/api/seq" }, { path: "/api/seq" }, { path: "/api/seq" }, { path: "/api/seq" }],
+      status: 200,
+      body: "A",
+      entry: { routeId: "seq", responseId: "A" },
+    },
+    {
+      name: "rules that fail fall back to the default response",
+      send: [{ method: "POST", path: "/api/ruled", body: '{"tier":"iron"}' }],
+      status: 200,
+      body: "plain",
+      entry: { kind: "route", routeId: "ruled", responseId: "plain" },
+    },
+    {
+      name: "fallback lets the next route answer",
+      send: [{ path: "/api/items/7" }],
+      status: 200,
+      body: "item body",
+      entry: { routeId: "items", responseId: "item" },
+    },
+    {
+      name: "HEAD on a GET route: headers, no body, body captured",
+      send: [{ method: "HEAD", path: "/api/items/7" }],
+      status: 200,
+      headers: { "x-total-count": "3", "content-length": "9" },
+      body: "",
+      entry: { routeId: "items", response: { body: "item body" } },
+    },
+    {
+      name: "outside the prefix no route answers",
+      send: [{ path: "/seq" }],
+      status: 404,
+      body: '{"error":"No route in this mock","method":"GET","path":"/seq"}',
+    },
+    {
+      name: "the control path under the prefix is an ordinary request",
+      send: [{ path: "/api/__tarvex/health" }],
+      status: 404,
+      headers: { "x-tarvex": "no-route" },
+      entry: { url: "/api/__tarvex/health" },
+    },
+    {
+      name: "a target beginning with // keeps its path",
+      send: [{ path: "//evil/x?q=1" }],
+      status: 404,
+      body: '{"error":"No route in this mock","method":"GET","path":"//evil/x"}',
+      entry: { url: "//evil/x?q=1" },
+    },
+    {
+      name: "secret headers are redacted in both captures",
+      send: [
+        { path: "/api/secret", headers: { Authorization: "Bearer t0k", Cookie: "sid=1", "X-Api-Key": "k" } },
+      ],
+      status: 200,
+      headers: { "set-cookie": "a=1" },
+      entry: {
+        request: {
+          headers: { authorization: "[redactado]", cookie: "[redactado]", "x-api-key": "[redactado]" },
+        },
+        response: { headers: { "set-cookie": "[redactado]" } },
+      },
+    },
+    {
+      name: "an invalid regex rule fails the request",
+      send: [{ path: "/api/broken" }],
+      status: 500,
+      headers: { "content-type": "application/json; charset=utf-8" },
+      entry: { status: 500, kind: "none", error: null, response: { body: "", headers: {} } },
+    },
+  ];
+
+  it.each(cases)("$name", async (testCase) => {
+    const handle = await start(testCase.definition ?? roadMock, testCase.options);
+    let reply: Reply | undefined;
+    for (const request of testCase.send) reply = await send(handle.url, request);
+    if (reply === undefined) throw new Error("no request sent");
+    expect(reply.status).toBe(testCase.status);
+    for (const [name, value] of Object.entries(testCase.headers ?? {})) {
+      const got = reply.headers[name];
+      expect(Array.isArray(got) ? got.join(", ") : got, name).toBe(value);
+    }
+    if (testCase.body !== undefined) expect(reply.body).toBe(testCase.body);
+    await until(() => handle.logs().length === testCase.send.length);
+    const entry = handle.logs(1)[0];
+    expect(requestLogSchema.safeParse(entry).success).toBe(true);
+    if (testCase.entry !== undefined) expect(entry).toMatchObject(testCase.entry);
+  });
+
+  it("counts the hit of a fallback route that gave no answer", async () => {
+    const numbers = mockDef({
+      routes: [
+        route("count", "GET", "/n", [response("n", { rules: rule("request.number", "equals", 2) })], {
+          mode: "fallback",
+        }),
+        route("rest", "GET", "/n", [response("rest")]),
+      ],
+    });
+    const counted = await start(numbers);
+    expect((await send(counted.url, { path: "/n" })).body).toBe("rest");
+    expect((await send(counted.url, { path: "/n" })).body).toBe("n");
+  });
+
+  it("keeps answering earlier routes after a request fails", async () => {
+    const handle = await start(roadMock);
+    expect((await send(handle.url, { path: "/api/broken" })).body).toMatch(
+      /^\{"error":"Mock failed","detail":/,
+    );
+    expect((await send(handle.url, { path: "/api/seq" })).status).toBe(200);
+  });
+});
+
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe("the log ring", () => {
+  it("keeps the newest 500 entries and survives a reset", async () => {
+    const handle = await start(mockDef({ routes: [route("ping", "GET", "/ping", [response("pong")])] }));
+    for (let i = 0; i < 501; i++) await send(handle.url, { path: `/ping?i=${i}` });
+    await until(() => handle.logs(1)[0]?.seq === 501);
+    const all = handle.logs(1000);
+    expect(all).toHaveLength(500);
+    expect(all[0]?.seq).toBe(501);
+    expect(all[499]?.seq).toBe(2);
+    expect(handle.logs()).toHaveLength(100);
+    handle.reset();
+    expect(handle.logs(1000)).toHaveLength(500);
+  });
+});
+
+describe("request helpers", () => {
+  it.each([
+    ["a=1; b=2", { a: "1", b: "2" }],
+    [" a = x%20y ;b=%E0%A4%A", { a: "x y", b: "%E0%A4%A" }],
+    ["a=1; a=2;=skip; noequals", { a: "2" }],
+    ["", {}],
+  ])("parses cookies %j", (header, expected) => {
+    expect({ ...parseCookies(header) }).toEqual(expected);
+  });
+
+  it.each([
+    ["", "application/json", undefined],
+    ['{"a":1}', "text/plain", { a: 1 }],
+    ["a=1&a=2&b=x+y", " Application/X-WWW-Form-Urlencoded ; charset=utf-8", { a: ["1", "2"], b: "x y" }],
+    ["not json", undefined, undefined],
+  ])("parses body %j as %j", (raw, type, expected) => {
+    const parsed = parseBody(raw, type);
+    expect(parsed === undefined ? undefined : { ...(parsed as object) }).toEqual(expected);
+  });
+
+  it.each([
+    [
+      { "content-type": "image/png" },
+      new Uint8Array([1, 2, 3]),
+      10,
+      { body: "", truncated: false, binary: true },
+    ],
+    [
+      { "Content-Type": "application/vnd.api+json" },
+      "ñandú",
+      3,
+      { body: "ña", truncated: true, binary: false },
+    ],
+    [{}, Buffer.from([0xff]), 10, { body: "\uFFFD", truncated: false, binary: false }],
+    [{ "content-type": "application/octet-stream" }, "", 10, { body: "", truncated: false, binary: false }],
+  ])("captures %j", (headers, body, limit, expected) => {
+    expect(capture(headers, body, limit)).toMatchObject(expected);
+  });
+
+  it("flattens headers and hides secrets", () => {
+    expect({
+      ...flatHeaders({ "X-A": ["1", "2"], "API-Key": "k", "x-n": 5 as unknown as string, gone: undefined }),
+    }).toEqual({
+      "x-a": "1, 2",
+      "api-key": "[redactado]",
+      "x-n": "5",
+    });
+  });
+
+  it("compares secrets and allowed hosts", () => {
+    expect([safeEqual("tok", "tok"), safeEqual("tok", "tak"), safeEqual("tok", "toke")]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    const url = new URL("http://api.test:8080/x");
+    expect([
+      hostAllowed(url, ["api.test:8080"]),
+      hostAllowed(url, ["api.test"]),
+      hostAllowed(url, ["api.test:9"]),
+    ]).toEqual([true, true, false]);
+  });
+});
