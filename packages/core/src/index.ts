@@ -77,3 +77,4 @@ export {
   WorkspaceExistsError,
 } from "./host-records.js";
 export type { Captured, CallbackLogEntry, MessageLogEntry, RequestLogEntry } from "./host-records.js";
+export * from "./contract/index.js";
