@@ -160,6 +160,18 @@ export function upgrade30(node: unknown): unknown {
   return node;
 }
 
+// A 3.1 document has no nullable keyword; the validator refuses one without a type, so such a
+// leftover of 3.0 is dropped rather than failing every check that meets it.
+function dropBareNullable(node: unknown): unknown {
+  if (Array.isArray(node)) return node.map(dropBareNullable);
+  if (!isRecord(node)) return node;
+  const out: Json = {};
+  for (const [name, value] of Object.entries(node)) out[name] = dropBareNullable(value);
+  if (hasOwn(out, "nullable") && typeof out.nullable === "boolean" && !hasOwn(out, "type"))
+    delete out.nullable;
+  return out;
+}
+
 // ---------- messages ----------
 
 function kindOf(value: unknown): keyof typeof TYPE_ES {
@@ -414,7 +426,7 @@ export class Contract {
       throw new ContractError(`OpenAPI ${version} no está soportado: usa 3.0 o 3.1`);
     }
     this.version = version.startsWith("3.1") ? "3.1" : "3.0";
-    this.#doc = (this.version === "3.0" ? upgrade30(document) : structuredClone(document)) as Json;
+    this.#doc = (this.version === "3.0" ? upgrade30(document) : dropBareNullable(document)) as Json;
     this.#plain = this.#validatorOrFault(false);
     this.#coercing = this.#validatorOrFault(true);
     this.#basePath = basePathOf(this.#doc);
