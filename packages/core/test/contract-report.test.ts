@@ -1,9 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
-  CLIENT_KEEP,
   Contract,
   ContractTracker,
-  RECENT_KEEP,
   checkMockResponses,
   clientOf,
   contractCoverage,
@@ -15,6 +13,8 @@ import {
 } from "../src/index.js";
 import type { ContractReport, ContractViolation, PreviewTemplate, TrackedEntry } from "../src/index.js";
 
+const CLIENT_KEEP = 50;
+const RECENT_KEEP = 50;
 const meta = { mock: "tienda", file: "contracts/tienda.yaml", mode: "warn" as const, operations: 3 };
 
 function entry(
