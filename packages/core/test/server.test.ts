@@ -517,3 +517,152 @@ describe("request helpers", () => {
     ]).toEqual([true, true, false]);
   });
 });
+
+const profile = (name: string, point: Json, extras: Json = {}): Json => ({
+  name,
+  file: `chaos/${name}.yaml`,
+  description: null,
+  loop: true,
+  cycleMs: 60000,
+  points: [{ tMs: 0, latencyMs: 0, jitterMs: 0, errorRate: 0, errors: [], ...point }],
+  extras: { dropRate: 0, timeoutRate: 0, trickleKBps: null, ...extras },
+});
+
+const chaosMock = (chosen: Json): Json =>
+  mockDef({
+    chaos: { profiles: { chosen }, profile: "chosen", folders: {} },
+    routes: [
+      route("big", "GET", "/big", [response("big", { body: { kind: "text", text: "x".repeat(3000) } })]),
+      route("calm", "GET", "/calm", [response("calm")], { chaos: null }),
+    ],
+  });
+
+/** Sends a request and reports how the connection ended instead of failing on a reset. */
+function attempt(url: string, path: string, giveUpMs?: number): Promise<Reply | "reset"> {
+  return new Promise((resolve) => {
+    const { hostname, port } = new URL(url);
+    const outgoing = httpRequest({ host: hostname, port, path, agent: false }, (incoming) => {
+      const chunks: Buffer[] = [];
+      incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+      incoming.on("end", () =>
+        resolve({
+          status: incoming.statusCode ?? 0,
+          headers: incoming.headers,
+          body: Buffer.concat(chunks).toString(),
+        }),
+      );
+    });
+    outgoing.on("error", () => resolve("reset"));
+    if (giveUpMs !== undefined) setTimeout(() => outgoing.destroy(), giveUpMs);
+    outgoing.end();
+  });
+}
+
+describe("chaos on the road", () => {
+  it("answers an injected error instead of the route, and spares an exempt route", async () => {
+    const handle = await start(
+      chaosMock(profile("chosen", { errorRate: 1, errors: [{ status: 503, weight: 1 }] })),
+    );
+    const reply = await send(handle.url, { path: "/big" });
+    expect(reply.status).toBe(503);
+    expect(reply.headers["x-tarvex"]).toBe("chaos");
+    expect(JSON.parse(reply.body)).toEqual({
+      error: "Error simulado por el perfil de caos",
+      status: 503,
+      profile: "chosen",
+    });
+    expect((await send(handle.url, { path: "/calm" })).status).toBe(200);
+    expect((await send(handle.url, { path: "/nowhere" })).status).toBe(503);
+    await until(() => handle.logs().length === 3);
+    expect(handle.logs(3).map((entry) => entry.chaos?.error ?? null)).toEqual([503, null, 503]);
+    handle.pauseChaos(true);
+    expect((await send(handle.url, { path: "/big" })).status).toBe(200);
+  });
+
+  it.each([
+    ["a drop", { dropRate: 1 }, undefined, "caos: conexión cortada sin respuesta"],
+    ["a time-out the client gives up on", { timeoutRate: 1 }, 150, "caos: sin respuesta"],
+  ])("logs %s with status 0", async (_name, extras, giveUpMs, error) => {
+    const handle = await start(chaosMock(profile("chosen", {}, extras)));
+    expect(await attempt(handle.url, "/big", giveUpMs)).toBe("reset");
+    await until(() => handle.logs().length === 1);
+    expect(handle.logs()[0]).toMatchObject({ status: 0, error, kind: "route", routeId: "big" });
+  });
+
+  it("waits the chaos latency and trickles the body in slices", async () => {
+    const handle = await start(chaosMock(profile("chosen", { latencyMs: 50 }, { trickleKBps: 10 })));
+    const chunks: number[] = [];
+    const reply = await new Promise<string>((resolve) => {
+      httpRequest(`${handle.url}/big`, { agent: false }, (incoming) => {
+        let body = "";
+        incoming.on("data", (chunk: Buffer) => {
+          chunks.push(chunk.length);
+          body += chunk.toString();
+        });
+        incoming.on("end", () => resolve(body));
+      }).end();
+    });
+    expect(reply).toBe("x".repeat(3000));
+    expect(Math.max(...chunks)).toBeLessThanOrEqual(1024);
+    await until(() => handle.logs().length === 1);
+    const [entry] = handle.logs();
+    expect(entry?.timings.sendMs).toBe(0);
+    expect(entry?.timings.chaosMs).toBeGreaterThanOrEqual(40);
+    expect(entry?.chaos).toMatchObject({ profile: "chosen", latencyMs: 50, trickleKBps: 10 });
+  });
+});
+
+describe("latency and scenarios on the road", () => {
+  it("waits the route latency but not for a 404", async () => {
+    const handle = await start(
+      mockDef({
+        latencyMs: 30,
+        routes: [route("slow", "GET", "/slow", [response("s", { latencyMs: 20 })], { latencyMs: 10 })],
+      }),
+    );
+    await send(handle.url, { path: "/slow" });
+    await send(handle.url, { path: "/none" });
+    await until(() => handle.logs().length === 2);
+    const [none, slow] = handle.logs();
+    expect(slow).toMatchObject({ latencyMs: 60 });
+    expect(slow?.timings.latencyMs).toBeGreaterThanOrEqual(50);
+    expect(none).toMatchObject({ latencyMs: 0, timings: { latencyMs: 0 } });
+  });
+
+  it("moves a scenario before the routes and announces it after the entry", async () => {
+    const handle = await start(
+      mockDef({
+        scenarios: [
+          {
+            id: "auth",
+            file: "scenarios/auth.yaml",
+            key: null,
+            initial: "out",
+            states: ["out", "in"],
+            transitions: [
+              { from: ["out"], to: "in", on: { method: "POST", path: "/login", rules: [] }, afterMs: null },
+            ],
+          },
+        ],
+        routes: [
+          route("login", "POST", "/login", [
+            response("welcome", { rules: rule("state.auth", "equals", "in") }),
+            response("refused", { status: 401, default: true }),
+          ]),
+        ],
+      }),
+    );
+    const order: string[] = [];
+    handle.on("request", (entry) => order.push(`request ${entry.seq}`));
+    handle.on("scenario", (event) => {
+      if (event.trigger.kind === "request")
+        order.push(`scenario ${event.trigger.seq} ${event.trigger.status}`);
+    });
+    expect((await send(handle.url, { method: "POST", path: "/login" })).body).toBe("welcome");
+    await until(() => order.length === 2);
+    expect(order).toEqual(["request 1", "scenario 1 200"]);
+    expect(handle.scenarios()[0]?.counts).toMatchObject({ in: 1 });
+    handle.reset();
+    expect(handle.scenarios()[0]?.counts).toMatchObject({ in: 0 });
+  });
+});

@@ -12,5 +12,5 @@ export {
 } from "./constants.js";
 export { capture, flatHeaders, isTextType } from "./capture.js";
 export { corsHeaders, hostAllowed, parseBody, parseCookies, safeEqual } from "./request.js";
-export { MockHandle, MockHandleError, MockStartError, startMock, toStartError } from "./start.js";
+export { MockHandle, MockStartError, startMock, toStartError } from "./start.js";
 export type { MockHandleEvents, MockStartCode, MockUpdateResult, StartMockOptions } from "./start.js";

@@ -24,8 +24,8 @@ import {
   type Query,
 } from "./request.js";
 import {
-  chaosActive,
   chaosDecision,
+  recordChaos,
   type ChaosDecision,
   type ContractViolation,
   type RequestVariables,
@@ -71,6 +71,8 @@ interface RoadRequest {
   response: ServerResponse;
   arrival: number;
   at: number;
+  /** Arrival on the mock's own clock, which may differ from the wall clock. */
+  clockAt: number;
   method: string;
   url: string;
   path: string;
@@ -143,6 +145,7 @@ export function serve(mock: MockState, request: IncomingMessage, response: Serve
     response,
     arrival,
     at,
+    clockAt: mock.options.now === Date.now ? at : mock.options.now(),
     method: request.method || "GET",
     url,
     path,
@@ -819,25 +822,17 @@ function finalize(r: RoadRequest): void {
   };
   mock.log.push(entry);
   if (r.contractChecked) mock.contractTracker.record(entry, r.violations);
-  if (r.decision !== null || chaosActive(mock)) {
-    mock.chaos.tracker.record({
-      seq,
-      at: r.at,
-      method: r.method,
-      url: r.url,
-      path: r.path,
-      routeId: r.routeId,
-      decision: r.decision,
-    });
-  }
+  recordChaos(mock, {
+    seq,
+    at: r.clockAt,
+    method: r.method,
+    url: r.url,
+    path: r.path,
+    routeId: r.routeId,
+    decision: r.decision,
+  });
   mock.events.emit("request", entry);
-  if (r.scenarioEvents.length > 0) {
-    for (const event of r.scenarioEvents) {
-      event.trigger.seq = seq;
-      event.trigger.status = status;
-    }
-    mock.scenarios.announce(r.scenarioEvents);
-  }
+  if (r.scenarioEvents.length > 0) mock.scenarios.announce(r.scenarioEvents, { seq, status });
   const pending = r.callbacks;
   if (pending !== null) mock.sendCallbacks(pending.callbacks, pending.context, pending.variables, seq);
 }

@@ -1,13 +1,9 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Faker } from "@faker-js/faker";
-import type {
-  Captured,
-  LoggedChaosDecision,
-  LoggedViolation,
-  MessageLogEntry,
-  RequestLogEntry,
-} from "../host-records.js";
+import { ChaosControls, type ChaosDecision, type ChaosRow } from "../chaos.js";
+import type { Captured, LoggedViolation, MessageLogEntry, RequestLogEntry } from "../host-records.js";
 import type { RequestContext } from "../rules.js";
+import { ScenarioEngine, type ScenarioEvent } from "../scenarios.js";
 import type { MockConfig, RuntimeCallback, RuntimeGrpc, RuntimeRoute, RuntimeScenario } from "../runtime.js";
 import { NO_ROUTE_HEADERS } from "./constants.js";
 import type { MockState } from "./state.js";
@@ -18,7 +14,7 @@ import type { MockState } from "./state.js";
  */
 
 export type ContractViolation = LoggedViolation;
-export type ChaosDecision = LoggedChaosDecision;
+export type { ChaosDecision, ScenarioEvent };
 /** Variables that `setVar` fills while one answer renders, shared by its body, headers and callbacks. */
 export type RequestVariables = Map<string, unknown>;
 
@@ -56,87 +52,29 @@ export function createContractTracker(): ContractTrackerSeam {
 
 // ---------------------------------------------------------------- scenarios
 
-export interface ScenarioEvent {
-  at: number;
-  scenario: string;
-  key: string;
-  from: string | null;
-  to: string;
-  trigger: { kind: string; seq?: number | null; status?: number | null; [field: string]: unknown };
-}
-
-export interface ScenarioSeam {
-  readonly size: number;
-  readonly hasTimers: boolean;
-  update(scenarios: RuntimeScenario[]): void;
-  onRequest(request: RequestContext, url: string): ScenarioEvent[];
-  announce(events: ScenarioEvent[]): void;
-  view(context: RequestContext): Record<string, string>;
-  tick(): void;
-  snapshot(): unknown[];
-  recent(limit?: number): ScenarioEvent[];
-  set(id: string, key: string, state: string): ScenarioEvent;
-  reset(id?: string): void;
-}
-
-const NO_EVENTS: ScenarioEvent[] = [];
-
-/** Throws for an invalid transition path, like the route compiler. */
+/** Throws `ScenarioError` for an invalid transition path, like the route compiler. */
 export function createScenarioEngine(
-  _scenarios: RuntimeScenario[],
-  _clock: () => number,
-  _emit: (event: ScenarioEvent) => void,
-): ScenarioSeam {
-  return {
-    size: 0,
-    hasTimers: false,
-    update() {},
-    onRequest: () => NO_EVENTS,
-    announce() {},
-    view: () => Object.create(null) as Record<string, string>,
-    tick() {},
-    snapshot: () => [],
-    recent: () => [],
-    set(id) {
-      throw new Error(`Unknown scenario ${id}`);
-    },
-    reset() {},
-  };
+  scenarios: RuntimeScenario[],
+  clock: () => number,
+  emit: (event: ScenarioEvent) => void,
+): ScenarioEngine {
+  return new ScenarioEngine(scenarios, clock, emit);
 }
 
 // ---------------------------------------------------------------- chaos
 
-export interface ChaosTrackerSeam {
-  record(row: {
-    seq: number;
-    at: number;
-    method: string;
-    url: string;
-    path: string;
-    routeId: string | null;
-    decision: ChaosDecision | null;
-  }): void;
-  stats(now: number): unknown;
-  clear(): void;
-}
-
-export function createChaosTracker(): ChaosTrackerSeam {
-  return { record() {}, stats: () => null, clear() {} };
+export function createChaos(now: () => number, random: () => number): ChaosControls {
+  return new ChaosControls(now, random);
 }
 
 /** The chaos decision of one request: `route` is null for the proxy and for unanswered requests. */
-export function chaosDecision(_mock: MockState, _route: RuntimeRoute | null): ChaosDecision | null {
-  return null;
+export function chaosDecision(mock: MockState, route: RuntimeRoute | null): ChaosDecision | null {
+  return mock.chaos.decisionFor(mock.definition, route);
 }
 
-/** Whether the mock has a chaos profile in force, so that unaffected requests are counted too. */
-export function chaosActive(_mock: MockState): boolean {
-  return false;
-}
-
-/** The chaos view of the handle. */
-export function chaosState(_mock: MockState): unknown {
-  return null;
+/** Counts a finished request in the chaos statistics when it had a decision or chaos is active. */
+export function recordChaos(mock: MockState, row: ChaosRow): void {
+  mock.chaos.record(mock.definition, row);
 }
 
 // ---------------------------------------------------------------- buckets and CRUD

@@ -3,19 +3,20 @@ import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { base, en, es, es_MX, Faker } from "@faker-js/faker";
+import type { ChaosState } from "../chaos.js";
 import type { CallbackLogEntry, MessageLogEntry, RequestLogEntry } from "../host-records.js";
 import { seededRandom } from "../random.js";
+import type { ScenarioView } from "../scenarios.js";
 import { parseMock, type MockConfig } from "../runtime.js";
 import { DEFAULT_CAPTURE_BYTES, DEFAULT_MAX_BODY_BYTES, DEFAULT_SERVER_HEADER } from "./constants.js";
 import { serve } from "./road.js";
 import {
   buildContract,
-  chaosState,
   contractReport,
   createAdmin,
   createBucketStore,
   createCallbacks,
-  createChaosTracker,
+  createChaos,
   createContractTracker,
   createCrud,
   createProxy,
@@ -51,11 +52,6 @@ export class MockStartError extends Error {
   ) {
     super(message);
   }
-}
-
-/** Errors of the handle's operations on a running mock. */
-export class MockHandleError extends Error {
-  override name = "MockHandleError";
 }
 
 export type MockUpdateResult = { applied: true } | { applied: false; reason: "restart-required" };
@@ -187,8 +183,7 @@ export class MockHandle extends EventEmitter<MockHandleEvents> {
     mock.hits.clear();
     mock.sequence.clear();
     mock.scenarios.reset();
-    mock.chaos.start = mock.options.now();
-    mock.chaos.tracker.clear();
+    mock.chaos.restart();
     fillVariables(mock.templateDeps.vars, mock.definition.variables);
   }
 
@@ -200,7 +195,7 @@ export class MockHandle extends EventEmitter<MockHandleEvents> {
     this.#mock.contractTracker.clear();
   }
 
-  scenarios(): unknown[] {
+  scenarios(): ScenarioView[] {
     return this.#mock.scenarios.snapshot();
   }
 
@@ -216,26 +211,20 @@ export class MockHandle extends EventEmitter<MockHandleEvents> {
     this.#mock.scenarios.reset(id);
   }
 
-  chaos(): unknown {
-    return chaosState(this.#mock);
+  chaos(): ChaosState {
+    return this.#mock.chaos.state(this.#mock.definition);
   }
 
   setChaos(profile?: string | null): void {
-    const mock = this.#mock;
-    if (typeof profile === "string" && !Object.hasOwn(mock.definition.chaos.profiles, profile)) {
-      throw new MockHandleError(`No existe el perfil de caos "${profile}"`);
-    }
-    mock.chaos.override = profile;
-    mock.chaos.start = mock.options.now();
+    this.#mock.chaos.set(this.#mock.definition, profile);
   }
 
   pauseChaos(paused: boolean): void {
-    this.#mock.chaos.paused = paused;
+    this.#mock.chaos.pause(paused);
   }
 
   restartChaos(): void {
-    this.#mock.chaos.start = this.#mock.options.now();
-    this.#mock.chaos.tracker.clear();
+    this.#mock.chaos.restart();
   }
 
   /** Stops everything once; every call shares the same completion. */
@@ -298,13 +287,7 @@ export async function startMock(definition: unknown, options: StartMockOptions =
   setTicker(mock);
 
   const chaosSeed = resolved.seed === undefined ? undefined : resolved.seed + 7919;
-  mock.chaos = {
-    start: resolved.now(),
-    paused: false,
-    override: undefined,
-    random: chaosSeed === undefined ? Math.random : seededRandom(chaosSeed),
-    tracker: createChaosTracker(),
-  };
+  mock.chaos = createChaos(resolved.now, chaosSeed === undefined ? Math.random : seededRandom(chaosSeed));
 
   mock.faker = createFaker(resolved.seed);
   mock.buckets = createBucketStore(config.buckets);

@@ -1,21 +1,21 @@
 import type { EventEmitter } from "node:events";
 import type { Server } from "node:http";
 import type { Faker } from "@faker-js/faker";
+import type { ChaosControls } from "../chaos.js";
 import type { RequestLogEntry } from "../host-records.js";
+import type { ScenarioEngine } from "../scenarios.js";
 import { compilePath, type PathMatcher } from "../path.js";
 import type { MockConfig, RuntimeResponse, RuntimeRoute } from "../runtime.js";
 import { LOG_KEEP } from "./constants.js";
 import type {
   AdminSeam,
   BucketSeam,
-  ChaosTrackerSeam,
   ContractChecker,
   ContractTrackerSeam,
   CrudSeam,
   GrpcSeam,
   ProxySeam,
   RealtimeSeam,
-  ScenarioSeam,
   SendCallbacks,
   TemplateDeps,
   TemplateSeam,
@@ -49,15 +49,6 @@ export interface CompiledRoute {
   responses: CompiledResponse[];
 }
 
-export interface ChaosControls {
-  start: number;
-  paused: boolean;
-  /** Absent when no override is set; null turns the mock-level profile off. */
-  override: string | null | undefined;
-  random: () => number;
-  tracker: ChaosTrackerSeam;
-}
-
 export interface MockState {
   definition: MockConfig;
   routes: CompiledRoute[];
@@ -68,7 +59,7 @@ export interface MockState {
   log: LogRing;
   contract: ContractChecker | null;
   contractTracker: ContractTrackerSeam;
-  scenarios: ScenarioSeam;
+  scenarios: ScenarioEngine;
   ticker: NodeJS.Timeout | null;
   chaos: ChaosControls;
   faker: Faker;
