@@ -78,3 +78,14 @@ export {
 } from "./host-records.js";
 export type { Captured, CallbackLogEntry, MessageLogEntry, RequestLogEntry } from "./host-records.js";
 export * from "./contract/index.js";
+export { loadProto } from "./protos.js";
+export type { LoadedProto, ProtoLoad } from "./protos.js";
+export { startGrpc, GrpcStartError, exampleMessage, exampleValue } from "./grpc.js";
+export type {
+  GrpcDeps,
+  GrpcHandle,
+  GrpcLogEntry,
+  GrpcTemplates,
+  ExampleFaker,
+  GrpcStartCode,
+} from "./grpc.js";
