@@ -272,15 +272,25 @@ const cut = (text: string, limit: number): string =>
 
 const messageText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+interface Cancellable {
+  cancelled: boolean;
+  once(event: "cancelled", listener: () => void): unknown;
+  removeListener(event: "cancelled", listener: () => void): unknown;
+}
+
 /** Waits, or stops waiting as soon as the client cancels. */
-function wait(ms: number, call: { cancelled: boolean; once(event: "cancelled", fn: () => void): unknown }) {
+function wait(ms: number, call: Cancellable): Promise<void> {
   if (ms <= 0 || call.cancelled) return Promise.resolve();
   return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    call.once("cancelled", () => {
+    const cancelled = () => {
       clearTimeout(timer);
       resolve();
-    });
+    };
+    const timer = setTimeout(() => {
+      call.removeListener("cancelled", cancelled);
+      resolve();
+    }, ms);
+    call.once("cancelled", cancelled);
   });
 }
 
