@@ -13,6 +13,7 @@ import type { PackageDefinition } from "@grpc/proto-loader";
 import { ReflectionService } from "@grpc/reflection";
 import type { Faker } from "@faker-js/faker";
 import protobuf from "protobufjs";
+import type { MessageLogEntry } from "./host-records.js";
 import { testRules } from "./rules.js";
 import type { RequestContext } from "./rules.js";
 import type { RuntimeGrpc, RuntimeGrpcResponse } from "./runtime.js";
@@ -34,29 +35,16 @@ export type ExampleFaker = Pick<
   "string" | "internet" | "commerce" | "date" | "lorem" | "datatype" | "number"
 >;
 
-/** One gRPC call as the message log records it. */
-export interface GrpcLogEntry {
-  at: number;
-  protocol: "grpc";
-  routeId: string;
-  connection: string;
-  kind: "call";
-  event: string;
-  data: string;
-  matched: string | null;
-  status: string | null;
-  durationMs: number | null;
-}
-
+/** What gRPC answers need of the template engine; each render gets a new variables map. */
 export interface GrpcTemplates {
-  render(source: string, context: RequestContext): string;
+  render(source: string, context: RequestContext, variables: Map<string, unknown>): string;
 }
 
 export interface GrpcDeps {
   engine: GrpcTemplates;
   faker: ExampleFaker;
   state: (context: RequestContext) => Record<string, string> | undefined;
-  log: (entry: GrpcLogEntry) => void;
+  log: (entry: MessageLogEntry) => void;
   captureBytes: number;
 }
 
@@ -343,7 +331,10 @@ class CallRun {
     try {
       if (text === null)
         return encodeAnswer(this.plan.responseType, exampleMessage(this.plan.responseType, faker));
-      return encodeAnswer(this.plan.responseType, JSON.parse(engine.render(text, context)) as unknown);
+      return encodeAnswer(
+        this.plan.responseType,
+        JSON.parse(engine.render(text, context, new Map())) as unknown,
+      );
     } catch (error) {
       throw error instanceof AnswerError ? error : new AnswerError(messageText(error));
     }

@@ -81,11 +81,4 @@ export * from "./contract/index.js";
 export { loadProto } from "./protos.js";
 export type { LoadedProto, ProtoLoad } from "./protos.js";
 export { startGrpc, GrpcStartError, exampleMessage, exampleValue } from "./grpc.js";
-export type {
-  GrpcDeps,
-  GrpcHandle,
-  GrpcLogEntry,
-  GrpcTemplates,
-  ExampleFaker,
-  GrpcStartCode,
-} from "./grpc.js";
+export type { GrpcDeps, GrpcHandle, GrpcTemplates, ExampleFaker, GrpcStartCode } from "./grpc.js";

@@ -12,11 +12,19 @@ import { loadSync } from "@grpc/proto-loader";
 import { base, en, es, es_MX, Faker } from "@faker-js/faker";
 import type protobuf from "protobufjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { exampleMessage, GrpcStartError, loadProto, readTarget, startGrpc } from "../src/index.js";
+import {
+  exampleMessage,
+  GrpcStartError,
+  loadProto,
+  MockStartError,
+  readTarget,
+  startGrpc,
+  startMock,
+} from "../src/index.js";
 import type {
   GrpcDeps,
   GrpcHandle,
-  GrpcLogEntry,
+  MessageLogEntry,
   RequestContext,
   RuntimeGrpc,
   RuntimeGrpcResponse,
@@ -64,7 +72,7 @@ const answer = (extra: Partial<RuntimeGrpcResponse> = {}): RuntimeGrpcResponse =
 let tienda: Record<string, unknown>;
 let tiendaRoot: protobuf.Root;
 const running: GrpcHandle[] = [];
-let entries: GrpcLogEntry[] = [];
+let entries: MessageLogEntry[] = [];
 
 beforeAll(async () => {
   const loaded = await loadProto(FIXTURES, "grpc/tienda.proto");
@@ -472,6 +480,55 @@ describe("startGrpc: server", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     await handle.stop();
     expect((await pending).status.code).not.toBe(status.OK);
+  });
+});
+
+/** A port that was free a moment ago. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+describe("startMock with a gRPC section", () => {
+  it("serves gRPC on its own port, reports calls as messages and stops it with the mock", async () => {
+    const handle = await startMock({ name: "tienda", port: 0, routes: [], grpc: section({}) });
+    const messages: MessageLogEntry[] = [];
+    handle.on("message", (entry: MessageLogEntry) => messages.push(entry));
+    const grpcPort = handle.grpcPort;
+    expect(grpcPort).toEqual(expect.any(Number));
+    expect(grpcPort).not.toBe(handle.port);
+    const client = testClient(tienda, SERVICE, grpcPort ?? 0);
+    expect((await client.unary("ObtenerProducto", {})).status.code).toBe(status.OK);
+    await vi.waitFor(() => expect(messages).toMatchObject([{ protocol: "grpc", matched: "ejemplo" }]));
+    await handle.stop();
+    expect((await client.unary("ObtenerProducto", {})).status.code).toBe(status.UNAVAILABLE);
+    client.client.close();
+  });
+
+  it("fails the whole start when the gRPC port is taken, leaving the HTTP port free", async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const { port } = taken.address() as AddressInfo;
+    const httpPort = await freePort();
+    try {
+      const failure = startMock({ name: "tienda", port: httpPort, routes: [], grpc: section({}, { port }) });
+      await expect(failure).rejects.toBeInstanceOf(MockStartError);
+      await expect(failure).rejects.toMatchObject({
+        code: "PORT_IN_USE",
+        message: `gRPC port ${port} is already in use (127.0.0.1:${port})`,
+      });
+      const again = createServer();
+      await new Promise<void>((resolve, reject) => {
+        again.once("error", reject);
+        again.listen(httpPort, "127.0.0.1", resolve);
+      });
+      await new Promise((resolve) => again.close(resolve));
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
   });
 });
 

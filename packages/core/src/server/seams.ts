@@ -5,6 +5,7 @@ import type { Captured, LoggedViolation, MessageLogEntry, RequestLogEntry } from
 import type { RequestContext } from "../rules.js";
 import { ScenarioEngine, type ScenarioEvent } from "../scenarios.js";
 import type { MockConfig, RuntimeCallback, RuntimeGrpc, RuntimeRoute, RuntimeScenario } from "../runtime.js";
+import { GrpcStartError, startGrpc as startGrpcServer } from "../grpc.js";
 import { NO_ROUTE_HEADERS } from "./constants.js";
 import type { MockState } from "./state.js";
 
@@ -209,19 +210,19 @@ export interface GrpcSeam {
   stop(): Promise<void>;
 }
 
-/** Starts the gRPC server; rejects with the gRPC module's start error. Null when not served. */
+/** Starts the gRPC server; rejects with the gRPC module's start error. */
 export function startGrpc(
-  _section: RuntimeGrpc,
-  _host: string,
-  _tls: { cert: string; key: string } | null,
-  _deps: GrpcDeps,
+  section: RuntimeGrpc,
+  host: string,
+  tls: { cert: string; key: string } | null,
+  deps: GrpcDeps,
 ): Promise<GrpcSeam | null> {
-  return Promise.resolve(null);
+  return startGrpcServer(section, host, tls, deps);
 }
 
 /** The gRPC module's start error carries a code of its own; anything else starts as "START_FAILED". */
-export function grpcStartCode(_error: unknown): string | null {
-  return null;
+export function grpcStartCode(error: unknown): string | null {
+  return error instanceof GrpcStartError ? error.code : null;
 }
 
 /** The contract statistics of the handle, or null without a usable contract. */
