@@ -666,3 +666,90 @@ describe("latency and scenarios on the road", () => {
     expect(handle.scenarios()[0]?.counts).toMatchObject({ in: 0 });
   });
 });
+
+describe("the contract on the road", () => {
+  const document = {
+    openapi: "3.1.0",
+    info: { title: "pets", version: "1" },
+    paths: {
+      "/pets/{id}": {
+        get: {
+          operationId: "getPet",
+          parameters: [{ name: "id", in: "path", required: true, schema: { type: "integer" } }],
+          responses: {
+            "200": {
+              description: "ok",
+              content: { "application/json": { schema: { type: "object", required: ["name"] } } },
+            },
+          },
+        },
+      },
+    },
+  };
+  const contractMock = (mode: string, extra: Json = {}): Json =>
+    mockDef({
+      prefix: "/api",
+      contract: { file: "contract.yaml", mode, responses: true, document },
+      scenarios: [
+        {
+          id: "seen",
+          file: "scenarios/seen.yaml",
+          key: null,
+          initial: "no",
+          states: ["no", "yes"],
+          transitions: [
+            { from: ["no"], to: "yes", on: { method: "ANY", path: "/*", rules: [] }, afterMs: null },
+          ],
+        },
+      ],
+      routes: [
+        route("pet", "GET", "/pets/:id", [
+          response("pet", {
+            headers: { "Content-Type": "application/json" },
+            body: { kind: "text", text: "{}" },
+          }),
+        ]),
+      ],
+      ...extra,
+    });
+
+  it("rejects a request off the contract in strict mode and moves no scenario", async () => {
+    const handle = await start(contractMock("strict"));
+    const reply = await send(handle.url, { path: "/api/owners" });
+    expect(reply.status).toBe(400);
+    expect(reply.headers["content-type"]).toBe("application/problem+json; charset=utf-8");
+    expect(reply.headers["x-tarvex"]).toBe("contract-violation");
+    expect(JSON.parse(reply.body)).toMatchObject({
+      type: "about:blank",
+      title: "La petición no cumple el contrato",
+      status: 400,
+      operation: "GET /owners",
+      contract: "contract.yaml",
+    });
+    expect(handle.scenarios()[0]?.counts).toMatchObject({ yes: 0 });
+    expect(handle.contract()).toMatchObject({
+      mock: "shop",
+      file: "contract.yaml",
+      mode: "strict",
+      operations: 1,
+    });
+  });
+
+  it("checks both sides in warn mode and logs the violations", async () => {
+    const handle = await start(contractMock("warn"));
+    const reply = await send(handle.url, { path: "/api/pets/abc" });
+    expect(reply.status).toBe(200);
+    await until(() => handle.logs().length === 1);
+    const sides = handle.logs()[0]?.violations.map((violation) => violation.side);
+    expect(sides).toContain("request");
+    expect(sides).toContain("response");
+  });
+
+  it("runs without checks when the document cannot be used", async () => {
+    const handle = await start(
+      contractMock("strict", { contract: { file: "c.yaml", mode: "strict", responses: true, document: {} } }),
+    );
+    expect((await send(handle.url, { path: "/api/owners" })).status).toBe(404);
+    expect(handle.contract()).toBeNull();
+  });
+});

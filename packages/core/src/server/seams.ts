@@ -1,7 +1,8 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Faker } from "@faker-js/faker";
 import { ChaosControls, type ChaosDecision, type ChaosRow } from "../chaos.js";
-import type { Captured, LoggedViolation, MessageLogEntry, RequestLogEntry } from "../host-records.js";
+import { Contract, ContractTracker, type ContractReport, type ContractViolation } from "../contract/index.js";
+import type { Captured, MessageLogEntry } from "../host-records.js";
 import type { RequestContext } from "../rules.js";
 import { ScenarioEngine, type ScenarioEvent } from "../scenarios.js";
 import type { MockConfig, RuntimeCallback, RuntimeGrpc, RuntimeRoute, RuntimeScenario } from "../runtime.js";
@@ -14,41 +15,36 @@ import type { MockState } from "./state.js";
  * that does nothing, so a feature module plugs in by replacing one factory body here.
  */
 
-export type ContractViolation = LoggedViolation;
-export type { ChaosDecision, ScenarioEvent };
+export type { ChaosDecision, ContractViolation, ScenarioEvent };
 /** Variables that `setVar` fills while one answer renders, shared by its body, headers and callbacks. */
 export type RequestVariables = Map<string, unknown>;
 
 // ---------------------------------------------------------------- contract
 
-export interface RequestCheck {
-  operation: string | null;
-  violations: ContractViolation[];
-}
-
-export interface ContractChecker {
-  checkRequest(request: RequestContext): RequestCheck;
-  checkResponse(
-    operation: string,
-    status: number,
-    headers: Record<string, string>,
-    body: string | null,
-  ): ContractViolation[];
-}
-
 /** The contract checker of a definition, or null when it has none or its document is unusable. */
-export function buildContract(_definition: MockConfig): ContractChecker | null {
-  return null;
+export function buildContract(definition: MockConfig): Contract | null {
+  if (definition.contract === null) return null;
+  try {
+    return new Contract(definition.contract.document);
+  } catch {
+    return null;
+  }
 }
 
-export interface ContractTrackerSeam {
-  record(entry: RequestLogEntry, violations: ContractViolation[]): void;
-  report(meta: { mock: string; file: string; mode: string; operations: unknown }): unknown;
-  clear(): void;
+export function createContractTracker(): ContractTracker {
+  return new ContractTracker();
 }
 
-export function createContractTracker(): ContractTrackerSeam {
-  return { record() {}, report: () => null, clear() {} };
+/** The contract statistics of the handle, or null without a usable contract. */
+export function contractReport(mock: MockState): ContractReport | null {
+  const contract = mock.definition.contract;
+  if (mock.contract === null || contract === null) return null;
+  return mock.contractTracker.report({
+    mock: mock.definition.name,
+    file: contract.file,
+    mode: contract.mode,
+    operations: mock.contract.operations.length,
+  });
 }
 
 // ---------------------------------------------------------------- scenarios
@@ -223,16 +219,4 @@ export function startGrpc(
 /** The gRPC module's start error carries a code of its own; anything else starts as "START_FAILED". */
 export function grpcStartCode(error: unknown): string | null {
   return error instanceof GrpcStartError ? error.code : null;
-}
-
-/** The contract statistics of the handle, or null without a usable contract. */
-export function contractReport(mock: MockState): unknown {
-  const contract = mock.definition.contract;
-  if (mock.contract === null || contract === null) return null;
-  return mock.contractTracker.report({
-    mock: mock.definition.name,
-    file: contract.file,
-    mode: contract.mode,
-    operations: 0,
-  });
 }

@@ -4,6 +4,7 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { base, en, es, es_MX, Faker } from "@faker-js/faker";
 import type { ChaosState } from "../chaos.js";
+import type { ContractReport } from "../contract/index.js";
 import type { CallbackLogEntry, MessageLogEntry, RequestLogEntry } from "../host-records.js";
 import { seededRandom } from "../random.js";
 import type { ScenarioView } from "../scenarios.js";
@@ -187,7 +188,7 @@ export class MockHandle extends EventEmitter<MockHandleEvents> {
     fillVariables(mock.templateDeps.vars, mock.definition.variables);
   }
 
-  contract(): unknown {
+  contract(): ContractReport | null {
     return contractReport(this.#mock);
   }
 

@@ -2,6 +2,7 @@ import type { EventEmitter } from "node:events";
 import type { Server } from "node:http";
 import type { Faker } from "@faker-js/faker";
 import type { ChaosControls } from "../chaos.js";
+import type { Contract, ContractTracker } from "../contract/index.js";
 import type { RequestLogEntry } from "../host-records.js";
 import type { ScenarioEngine } from "../scenarios.js";
 import { compilePath, type PathMatcher } from "../path.js";
@@ -10,8 +11,6 @@ import { LOG_KEEP } from "./constants.js";
 import type {
   AdminSeam,
   BucketSeam,
-  ContractChecker,
-  ContractTrackerSeam,
   CrudSeam,
   GrpcSeam,
   ProxySeam,
@@ -57,8 +56,8 @@ export interface MockState {
   hits: Map<string, number>;
   sequence: Map<string, number>;
   log: LogRing;
-  contract: ContractChecker | null;
-  contractTracker: ContractTrackerSeam;
+  contract: Contract | null;
+  contractTracker: ContractTracker;
   scenarios: ScenarioEngine;
   ticker: NodeJS.Timeout | null;
   chaos: ChaosControls;
