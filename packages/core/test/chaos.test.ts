@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   ChaosControls,
   ChaosTracker,
@@ -6,10 +7,19 @@ import {
   decide,
   parseMock,
   seededRandom,
+  startMock,
   timeIn,
   weighted,
 } from "../src/index.js";
-import type { ChaosDecision, ChaosPoint, MockConfig, RuntimeChaosProfile } from "../src/index.js";
+import type {
+  ChaosDecision,
+  ChaosPoint,
+  MockConfig,
+  MockHandle,
+  RequestLogEntry,
+  RuntimeChaosProfile,
+  StartMockOptions,
+} from "../src/index.js";
 
 function point(tMs: number, latencyMs: number, extra: Partial<ChaosPoint> = {}): ChaosPoint {
   return { tMs, latencyMs, jitterMs: 0, errorRate: 0, errors: [], ...extra };
@@ -401,5 +411,205 @@ describe("ChaosTracker", () => {
     expect(full[99]?.seq).toBe(201);
     tracker.clear();
     expect(tracker.stats(300)).toEqual({ requests: 0, affected: 0, routes: [], recent: [] });
+  });
+});
+
+interface Received {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+  /** Byte offsets at which each chunk ended, and milliseconds from the request to the end. */
+  ends: number[];
+  elapsed: number;
+}
+
+/** One request on its own connection; rejects when the server cuts it, or after `giveUpMs`. */
+function get(url: string, path: string, { method = "GET", giveUpMs = 0 } = {}): Promise<Received> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const { hostname, port } = new URL(url);
+    const outgoing = httpRequest({ host: hostname, port, method, path, agent: false }, (incoming) => {
+      const chunks: Buffer[] = [];
+      const ends: number[] = [];
+      let total = 0;
+      incoming.on("data", (chunk: Buffer) => {
+        chunks.push(chunk);
+        total += chunk.length;
+        ends.push(total);
+      });
+      incoming.on("end", () =>
+        resolve({
+          status: incoming.statusCode ?? 0,
+          headers: incoming.headers,
+          body: Buffer.concat(chunks).toString(),
+          ends,
+          elapsed: performance.now() - started,
+        }),
+      );
+      incoming.on("error", reject);
+    });
+    if (giveUpMs > 0) outgoing.setTimeout(giveUpMs, () => outgoing.destroy(new Error("gave up")));
+    outgoing.on("error", reject);
+    outgoing.end();
+  });
+}
+
+const nextEntry = (handle: MockHandle) =>
+  new Promise<RequestLogEntry>((resolve) => handle.once("request", resolve));
+
+/** A request's entry is written when its connection closes, which may follow the client's end. */
+async function logged(handle: MockHandle, count: number): Promise<RequestLogEntry[]> {
+  for (let i = 0; i < 500 && handle.logs(count).length < count; i++)
+    await new Promise((r) => setTimeout(r, 10));
+  return handle.logs(count);
+}
+
+function definition(extras: Partial<RuntimeChaosProfile["extras"]>, level: Partial<ChaosPoint>, more = {}) {
+  const p = profile({
+    name: "p",
+    points: [point(0, 0, level)],
+    extras: { dropRate: 0, timeoutRate: 0, trickleKBps: null, ...extras },
+  });
+  const text = (id: string, body = id) => ({
+    id,
+    default: false,
+    status: 200,
+    headers: { "Content-Type": "text/plain" },
+    body: { kind: "text", text: body },
+    latencyMs: 0,
+    rules: null,
+  });
+  return {
+    name: "chaotic",
+    port: 0,
+    routes: [
+      {
+        id: "on",
+        file: "r.yaml",
+        method: "GET",
+        path: "/on",
+        mode: "rules",
+        latencyMs: 0,
+        responses: [text("on")],
+      },
+      {
+        id: "off",
+        file: "r.yaml",
+        method: "GET",
+        path: "/off",
+        mode: "rules",
+        latencyMs: 0,
+        chaos: null,
+        responses: [text("off")],
+      },
+      {
+        id: "kb",
+        file: "r.yaml",
+        method: "GET",
+        path: "/kb",
+        mode: "rules",
+        latencyMs: 0,
+        responses: [text("kb", "x".repeat(1024))],
+      },
+    ],
+    chaos: { profiles: { p }, profile: "p", folders: {} },
+    ...more,
+  };
+}
+
+describe("chaos on a running mock", () => {
+  const started: MockHandle[] = [];
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((h) => h.stop()));
+  });
+  async function start(def: unknown, options: StartMockOptions = {}) {
+    const handle = await startMock(def, options);
+    started.push(handle);
+    return handle;
+  }
+
+  it("answers an injected error instead of the route and leaves an exempt route alone", async () => {
+    const handle = await start(definition({}, { errorRate: 1, errors: [{ status: 503, weight: 1 }] }));
+    const hit = await get(handle.url, "/on");
+    expect(hit.status).toBe(503);
+    expect(hit.headers["x-tarvex"]).toBe("chaos");
+    expect(hit.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(hit.body).toBe('{"error":"Error simulado por el perfil de caos","status":503,"profile":"p"}');
+    const exempt = await get(handle.url, "/off");
+    expect([exempt.status, exempt.body]).toEqual([200, "off"]);
+    expect((await logged(handle, 2)).map((e) => [e.status, e.chaos?.error ?? null])).toEqual([
+      [200, null],
+      [503, 503],
+    ]);
+    const state = handle.chaos();
+    expect(state).toMatchObject({ profile: "p", paused: false, requests: 2, affected: 1 });
+    expect(state.routes.find((r) => r.routeId === "off")).toMatchObject({ requests: 1, affected: 0 });
+  });
+
+  it("does not wait the mock latency for an unrouted request", async () => {
+    const handle = await start(definition({}, { latencyMs: 5 }, { latencyMs: 600000 }));
+    const reply = await get(handle.url, "/nowhere");
+    expect(reply.status).toBe(404);
+    const [entry] = await logged(handle, 1);
+    expect(entry).toMatchObject({ latencyMs: 0, chaos: { latencyMs: 5 } });
+    expect(entry?.timings.latencyMs).toBe(0);
+    expect(handle.chaos().routes).toEqual([
+      { routeId: null, method: "GET", path: "/nowhere", requests: 1, affected: 1, latencyMs: 5 },
+    ]);
+  });
+
+  it("trickles 1 KB/s as 102-byte slices every 100 ms", async () => {
+    const handle = await start(definition({ trickleKBps: 1 }, {}));
+    const entry = nextEntry(handle);
+    const reply = await get(handle.url, "/kb");
+    expect(reply.body).toBe("x".repeat(1024));
+    expect(reply.ends.length).toBeGreaterThan(1);
+    for (const end of reply.ends) expect(end % 102 === 0 || end === 1024).toBe(true);
+    expect(reply.elapsed).toBeGreaterThanOrEqual(1000);
+    const { timings, chaos } = await entry;
+    expect(chaos?.trickleKBps).toBe(1);
+    expect(timings.sendMs).toBe(0);
+    expect(timings.chaosMs).toBeGreaterThanOrEqual(1000);
+    const head = await get(handle.url, "/kb", { method: "HEAD" });
+    expect(head.body).toBe("");
+  });
+
+  it.each<[number, number]>([
+    [0.2, 0],
+    [0.15, 200],
+  ])(
+    "draws from seed + 7919: dropRate %d gives status %d for the first request",
+    async (dropRate, status) => {
+      const handle = await start(definition({ dropRate }, {}), { seed: 1 });
+      const entry = nextEntry(handle);
+      await get(handle.url, "/on").catch(() => undefined);
+      expect((await entry).status).toBe(status);
+    },
+  );
+
+  it("pauses, switches, restarts and resets through the handle", async () => {
+    const handle = await start(definition({}, { latencyMs: 1 }));
+    handle.pauseChaos(true);
+    await get(handle.url, "/on");
+    expect((await logged(handle, 1))[0]?.chaos).toBeNull();
+    expect(handle.chaos()).toMatchObject({ paused: true, requests: 1, affected: 0 });
+    handle.pauseChaos(false);
+    await get(handle.url, "/on");
+    expect((await logged(handle, 2))[0]?.chaos).toMatchObject({ profile: "p", latencyMs: 1 });
+    expect(() => handle.setChaos("nope")).toThrow('No existe el perfil de caos "nope"');
+    handle.setChaos(null);
+    await get(handle.url, "/on");
+    expect((await logged(handle, 3))[0]?.chaos).toBeNull();
+    expect(handle.chaos()).toMatchObject({ profile: null, override: null, level: null, requests: 2 });
+    handle.setChaos();
+    expect(handle.chaos()).toMatchObject({ profile: "p", level: { latencyMs: 1 } });
+    expect(handle.chaos()).not.toHaveProperty("override");
+    handle.restartChaos();
+    expect(handle.chaos().requests).toBe(0);
+    await get(handle.url, "/on");
+    await logged(handle, 4);
+    expect(handle.chaos().requests).toBe(1);
+    handle.reset();
+    expect(handle.chaos()).toMatchObject({ requests: 0, recent: [] });
   });
 });

@@ -1,13 +1,16 @@
 import { createHash } from "node:crypto";
-import { describe, expect, it } from "vitest";
+import { request as httpRequest } from "node:http";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   CATCH_UP_STEPS,
   INSTANCES_KEEP,
   PathPatternError,
   ScenarioEngine,
   compilePath,
+  startMock,
 } from "../src/index.js";
 import type {
+  MockHandle,
   RequestContext,
   RouteMethod,
   RuntimeRule,
@@ -402,5 +405,169 @@ describe("ScenarioEngine: set, reset and update", () => {
     expect(() => e.update([bad])).toThrow(PathPatternError);
     expect(e.snapshot()[0]?.instances).toHaveLength(1);
     expect(e.snapshot()[0]?.transitions).toHaveLength(2);
+  });
+});
+
+function send(url: string, method: string, path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(url);
+    const outgoing = httpRequest({ host: hostname, port, method, path, agent: false }, (incoming) => {
+      const chunks: Buffer[] = [];
+      incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+      incoming.on("end", () =>
+        resolve({ status: incoming.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+      );
+      incoming.on("error", reject);
+    });
+    outgoing.on("error", reject);
+    outgoing.end();
+  });
+}
+
+/** Events of a request come when its connection closes, which may follow the client's end. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+}
+
+describe("scenarios on a running mock", () => {
+  const stateIs = (state: string) => ({
+    id: state,
+    default: state === "created",
+    status: 200,
+    headers: {},
+    body: { kind: "text", text: state },
+    latencyMs: 0,
+    rules: { mode: "all", when: [{ target: "state.order", op: "equals", value: state, negate: false }] },
+  });
+  const seen: RuntimeScenario = {
+    id: "seen",
+    file: "scenarios/seen.yaml",
+    key: null,
+    initial: "no",
+    states: ["no", "yes"],
+    transitions: [transition(["no"], "yes", { on: on("GET", "/ping") })],
+  };
+  const def = {
+    name: "shop",
+    port: 0,
+    prefix: "/api",
+    routes: [
+      {
+        id: "order",
+        file: "routes/order.yaml",
+        method: "GET",
+        path: "/orders/:id",
+        mode: "rules",
+        latencyMs: 0,
+        responses: ["created", "paid", "shipped"].map(stateIs),
+      },
+      {
+        id: "pay",
+        file: "routes/pay.yaml",
+        method: "POST",
+        path: "/orders/:id/pay",
+        mode: "rules",
+        latencyMs: 0,
+        responses: [{ ...stateIs("created"), status: 202, rules: null }],
+      },
+      {
+        id: "ping",
+        file: "routes/ping.yaml",
+        method: "GET",
+        path: "/ping",
+        mode: "rules",
+        latencyMs: 0,
+        responses: [],
+      },
+    ],
+    scenarios: [orders, seen],
+  };
+  const started: MockHandle[] = [];
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((h) => h.stop()));
+  });
+
+  it("moves an order by request and by timer, announcing after the request's entry", async () => {
+    const now = clock();
+    const handle = await startMock(def, { now });
+    started.push(handle);
+    const heard: string[] = [];
+    const events: ScenarioEvent[] = [];
+    handle.on("request", (entry) => heard.push(`request ${entry.seq}`));
+    handle.on("scenario", (event) => {
+      heard.push(`scenario ${event.trigger.kind}`);
+      events.push(event);
+    });
+
+    expect((await send(handle.url, "GET", "/api/orders/7")).body).toBe("created");
+    await until(() => heard.length === 2);
+    expect(heard).toEqual(["scenario start", "request 1"]);
+    now.advance(250);
+    const payTime = now();
+    expect((await send(handle.url, "POST", "/api/orders/7/pay")).status).toBe(202);
+    await until(() => heard.length === 4);
+    expect(heard.slice(2)).toEqual(["request 2", "scenario request"]);
+    expect(events[1]?.trigger).toEqual({
+      kind: "request",
+      method: "POST",
+      url: "/api/orders/7/pay",
+      seq: 2,
+      status: 202,
+    });
+    expect((await send(handle.url, "GET", "/api/orders/7")).body).toBe("paid");
+
+    await send(handle.url, "POST", "/orders/7/pay");
+    await send(handle.url, "POST", "/api/orders/7/pay");
+    await until(() => handle.logs().length === 5);
+    expect(events).toHaveLength(2);
+
+    now.advance(5000);
+    expect((await send(handle.url, "GET", "/api/orders/7")).body).toBe("shipped");
+    expect(events[2]).toMatchObject({
+      at: payTime + 5000,
+      from: "paid",
+      to: "shipped",
+      trigger: { kind: "timer" },
+    });
+    const order = handle.scenarios()[0];
+    expect(order?.instances.map((i) => [i.key, i.state])).toEqual([["7", "shipped"]]);
+    expect(handle.scenarioEvents(1)[0]).toMatchObject({ to: "shipped" });
+  });
+
+  it("does not fire a GET transition for HEAD", async () => {
+    const handle = await startMock(def);
+    started.push(handle);
+    await send(handle.url, "HEAD", "/api/ping");
+    expect(handle.scenarios()[1]?.instances).toEqual([]);
+    await send(handle.url, "GET", "/api/ping");
+    expect(handle.scenarios()[1]?.instances.map((i) => i.state)).toEqual(["yes"]);
+  });
+
+  it("reaches a timer event through the ticker without any request", async () => {
+    const now = clock();
+    const handle = await startMock(def, { now });
+    started.push(handle);
+    handle.setScenario("order", "9", "paid");
+    const fired = new Promise<ScenarioEvent>((resolve) =>
+      handle.on("scenario", (event) => event.trigger.kind === "timer" && resolve(event)),
+    );
+    now.advance(5000);
+    expect(await fired).toMatchObject({ key: "9", to: "shipped", at: now() });
+  });
+
+  it("sets and resets scenarios through the handle, with the exact errors", async () => {
+    const handle = await startMock(def);
+    started.push(handle);
+    expect(() => handle.setScenario("nope", "1", "paid")).toThrow('No existe el escenario "nope"');
+    expect(() => handle.setScenario("order", "1", "lost")).toThrow(
+      '"lost" no es un estado de order (created, paid, shipped)',
+    );
+    expect(handle.setScenario("seen", "whatever", "yes")).toMatchObject({ key: "", from: "no", to: "yes" });
+    expect((await send(handle.url, "GET", "/api/orders/1")).body).toBe("created");
+    handle.resetScenarios("seen");
+    expect(handle.scenarios().map((v) => v.instances.length)).toEqual([1, 0]);
+    handle.reset();
+    expect(handle.scenarios().map((v) => v.instances.length)).toEqual([0, 0]);
+    expect(handle.scenarioEvents()).toEqual([]);
   });
 });
