@@ -82,3 +82,38 @@ export { loadProto } from "./protos.js";
 export type { LoadedProto, ProtoLoad } from "./protos.js";
 export { startGrpc, GrpcStartError, exampleMessage, exampleValue } from "./grpc.js";
 export type { GrpcDeps, GrpcHandle, GrpcTemplates, ExampleFaker, GrpcStartCode } from "./grpc.js";
+export { writeFileAtomic } from "./atomic.js";
+export {
+  EditError,
+  EDIT_CODES,
+  TEXT_EXT,
+  bodyDraft,
+  responseDraft,
+  routeDraft,
+  routeDocument,
+  editIssue,
+  issuesOf,
+  mockDir,
+  inside,
+  listRouteFiles,
+  findRouteFile,
+  readRoute,
+  writeRoute,
+  setRouteOrder,
+  deleteRoute,
+  toRouteFile,
+  fileNameFor,
+  createMock,
+  deleteMock,
+} from "./edit.js";
+export type {
+  EditCode,
+  EditIssue,
+  BodyDraft,
+  ResponseDraft,
+  RouteDraft,
+  RouteDocument,
+  TrashFn,
+  FoundRoute,
+  MockExtras,
+} from "./edit.js";
