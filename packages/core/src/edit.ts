@@ -1,7 +1,7 @@
 import { isDeepStrictEqual } from "node:util";
 import { lstat, mkdir, open, readdir, readFile, realpath, rm, unlink } from "node:fs/promises";
 import path from "node:path";
-import { Document, isMap, parseDocument, stringify } from "yaml";
+import { Document, isMap, isNode, parseDocument, stringify } from "yaml";
 import { z } from "zod";
 import { writeFileAtomic } from "./atomic.js";
 import {
@@ -545,6 +545,12 @@ async function updateMockList(
   if (next === null) return;
   const node = doc.createNode(next);
   node.flow = true;
+  const old = doc.get("mocks", true);
+  if (isNode(old)) {
+    // the list is rebuilt: its own comments stay with it
+    node.comment = old.comment;
+    node.commentBefore = old.commentBefore;
+  }
   doc.set("mocks", node);
   await writeFileAtomic(file, doc.toString(YAML_OUT));
 }
