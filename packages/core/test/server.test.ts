@@ -1,5 +1,10 @@
 import { readFile } from "node:fs/promises";
-import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { EventEmitter } from "node:events";
+import {
+  createServer as createHttpServer,
+  request as httpRequest,
+  type IncomingHttpHeaders,
+} from "node:http";
 import { createServer as createNetServer, type AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -16,6 +21,9 @@ import {
   type RequestLogEntry,
   type StartMockOptions,
 } from "../src/index.js";
+import { serve } from "../src/server/road.js";
+import { createMockState } from "../src/server/start.js";
+import type { ProxySeam } from "../src/server/seams.js";
 
 interface Reply {
   status: number;
@@ -751,5 +759,87 @@ describe("the contract on the road", () => {
     );
     expect((await send(handle.url, { path: "/api/owners" })).status).toBe(404);
     expect(handle.contract()).toBeNull();
+  });
+});
+
+describe("the proxy hand-off and failures after the head", () => {
+  /** A road over a stand-in proxy, served by a plain server on port 0. */
+  async function proxied(proxy: ProxySeam, keepPrefix = false) {
+    const events = new EventEmitter();
+    const mock = createMockState(
+      mockDef({
+        prefix: "/api",
+        proxy: { target: "http://127.0.0.1:9", keepPrefix, insecure: false, headers: {} },
+      }),
+      {},
+      events,
+    );
+    mock.proxy = proxy;
+    const server = createHttpServer((request, response) => serve(mock, request, response));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const stop = () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    return { mock, url, stop };
+  }
+
+  it.each([
+    ["/api/users?x=1", false, "/users?x=1"],
+    ["/api/users?x=1", true, "/api/users?x=1"],
+    ["/other", false, "/other"],
+  ])("hands %s (keepPrefix %s) to the proxy as %s", async (path, keepPrefix, expected) => {
+    const seen: string[] = [];
+    const road = await proxied(async (_request, response, _body, target, _cors, done, onHeaders) => {
+      seen.push(target);
+      onHeaders();
+      response.writeHead(202, { "Content-Type": "text/plain" });
+      response.end("upstream");
+      done(
+        { headers: { "content-type": "text/plain" }, body: "upstream", truncated: false, binary: false },
+        null,
+      );
+      await Promise.resolve();
+    }, keepPrefix);
+    try {
+      const reply = await send(road.url, { path });
+      expect(reply).toMatchObject({ status: 202, body: "upstream" });
+      expect(seen).toEqual([expected]);
+      await until(() => road.mock.log.seq === 1);
+      expect(road.mock.log.newest(1)[0]).toMatchObject({
+        kind: "proxy",
+        status: 202,
+        response: { body: "upstream" },
+      });
+    } finally {
+      await road.stop();
+    }
+  });
+
+  it("answers 500 when nothing was written, and ends the connection when the head was", async () => {
+    let writeHead = false;
+    const road = await proxied(async (_request, response) => {
+      await Promise.resolve();
+      if (writeHead) {
+        response.writeHead(200, { "Content-Type": "text/plain" });
+        response.write("partial");
+      }
+      throw new Error("boom");
+    });
+    try {
+      const early = await send(road.url, { path: "/x" });
+      expect(early.status).toBe(500);
+      expect(JSON.parse(early.body)).toEqual({ error: "Mock failed", detail: "boom" });
+      writeHead = true;
+      expect(await attempt(road.url, "/x")).toBe("reset");
+      await until(() => road.mock.log.seq === 2);
+      const [late, first] = road.mock.log.newest(2);
+      expect(first).toMatchObject({ status: 500, kind: "proxy", error: null });
+      expect(late).toMatchObject({ status: 200, kind: "proxy", error: "Mock failed: boom" });
+    } finally {
+      await road.stop();
+    }
   });
 });

@@ -126,19 +126,26 @@ export interface MockHandleEvents {
 
 /** A running mock: watched through its events, steered through its operations. */
 export class MockHandle extends EventEmitter<MockHandleEvents> {
-  readonly name: string;
-  readonly host: string;
+  #name = "";
+  #host = "";
   #port = 0;
   #url = "";
-  readonly #mock: MockState;
+  #mock!: MockState;
   #stopping: Promise<void> | null = null;
 
   /** @internal */
-  constructor(mock: MockState) {
-    super();
-    this.name = mock.definition.name;
-    this.host = mock.definition.host;
+  attach(mock: MockState): void {
     this.#mock = mock;
+    this.#name = mock.definition.name;
+    this.#host = mock.definition.host;
+  }
+
+  get name(): string {
+    return this.#name;
+  }
+
+  get host(): string {
+    return this.#host;
   }
 
   get port(): number {
@@ -260,8 +267,15 @@ function createFaker(seed: number | undefined): Faker {
   return faker;
 }
 
-/** Serves one resolved definition; resolves once it listens. */
-export async function startMock(definition: unknown, options: StartMockOptions = {}): Promise<MockHandle> {
+/**
+ * Everything a mock owns except its servers. Opens nothing: an invalid definition, route path or
+ * transition path throws before anything listens.
+ */
+export function createMockState(
+  definition: unknown,
+  options: StartMockOptions,
+  events: EventEmitter,
+): MockState {
   const config: MockConfig = parseMock(definition);
   const routes = compile(config.routes);
   const resolved = resolveOptions(options);
@@ -269,6 +283,7 @@ export async function startMock(definition: unknown, options: StartMockOptions =
     definition: config,
     routes,
     options: resolved,
+    events,
     hits: new Map(),
     sequence: new Map(),
     log: new LogRing(),
@@ -277,15 +292,12 @@ export async function startMock(definition: unknown, options: StartMockOptions =
     realtime: null,
     grpc: null,
   } as unknown as MockState;
-  const handle = new MockHandle(mock);
-  mock.events = handle;
 
   mock.contract = buildContract(config);
   mock.contractTracker = createContractTracker();
   mock.scenarios = createScenarioEngine(config.scenarios, resolved.now, (event) =>
-    handle.emit("scenario", event),
+    events.emit("scenario", event),
   );
-  setTicker(mock);
 
   const chaosSeed = resolved.seed === undefined ? undefined : resolved.seed + 7919;
   mock.chaos = createChaos(resolved.now, chaosSeed === undefined ? Math.random : seededRandom(chaosSeed));
@@ -306,6 +318,17 @@ export async function startMock(definition: unknown, options: StartMockOptions =
   mock.crud = createCrud(mock);
   mock.proxy = createProxy(mock);
   mock.sendCallbacks = createCallbacks(mock);
+  return mock;
+}
+
+/** Serves one resolved definition; resolves once it listens. */
+export async function startMock(definition: unknown, options: StartMockOptions = {}): Promise<MockHandle> {
+  const handle = new MockHandle();
+  const mock = createMockState(definition, options, handle);
+  handle.attach(mock);
+  const config = mock.definition;
+  const resolved = mock.options;
+  setTicker(mock);
 
   try {
     let server: Server;
