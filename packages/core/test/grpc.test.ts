@@ -163,7 +163,8 @@ describe("startGrpc: unary calls", () => {
           },
           message:
             '{"id":"{{body.producto_id}}","correoContacto":"n{{request.number}}@x.mx","existencias":"9007199254740993",' +
-            '"categoria":"TE","creado":"2026-02-03T04:05:06.789Z","nota":"hola","etiquetas":["{{state.pedido}}"]}',
+            '"categoria":"TE","creado":"2026-02-03T04:05:06.789Z","nota":"hola","etiquetas":["{{state.pedido}}"],' +
+            '"vigencia":"-1.5s","lotes":["7",8]}',
           metadata: { "x-inicial": "1" },
           trailers: { "x-final": "2" },
         }),
@@ -179,6 +180,8 @@ describe("startGrpc: unary calls", () => {
       creado: { seconds: "1770091506", nanos: 789000000 },
       nota: { value: "hola" },
       etiquetas: ["abierto"],
+      vigencia: { seconds: "-1", nanos: -500000000 },
+      lotes: [{ value: "7" }, { value: "8" }],
     });
     expect(web.initial?.get("x-inicial")).toEqual(["1"]);
     expect(web.status.metadata.get("x-final")).toEqual(["2"]);
