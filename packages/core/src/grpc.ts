@@ -383,6 +383,7 @@ function unaryHandler(server: ServerState, plan: MethodPlan) {
     try {
       response = run.choose(context);
       await wait(response?.delayMs ?? 0, call);
+      if (call.cancelled) return run.log(context, matchedOf(response), "CANCELLED");
       if (response !== undefined && hasEntries(response.metadata))
         call.sendMetadata(metadataOf(response.metadata));
       if (response !== undefined && response.status !== "OK") {
@@ -488,6 +489,7 @@ async function answerGathered(
   try {
     response = run.choose(context);
     await wait(response?.delayMs ?? 0, call);
+    if (call.cancelled) return run.log(context, matchedOf(response), "CANCELLED");
     if (response !== undefined && response.status !== "OK") {
       const error = run.statusError(response);
       run.log(context, response.id, response.status);
