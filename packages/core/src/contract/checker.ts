@@ -3,6 +3,7 @@ import { Ajv2020 } from "ajv/dist/2020.js";
 import addFormatsModule from "ajv-formats";
 import { z } from "zod";
 import type { RequestContext } from "../rules.js";
+import { SECRET_HEADERS } from "../server/constants.js";
 
 /** Checks requests and a mock's own responses against an OpenAPI 3.0 or 3.1 document. */
 
@@ -60,16 +61,6 @@ export const TYPE_ES = {
   absent: "nada",
 } as const;
 
-// values of these request headers, and of every cookie, never appear in a message
-const SECRET_HEADERS = [
-  "authorization",
-  "proxy-authorization",
-  "cookie",
-  "set-cookie",
-  "x-api-key",
-  "api-key",
-  "x-auth-token",
-];
 // header parameters that OpenAPI says to ignore
 const IGNORED_HEADER_PARAMS = new Set(["accept", "content-type", "authorization"]);
 const PATH_METHODS = ["get", "put", "post", "delete", "options", "head", "patch", "trace"] as const;
@@ -188,6 +179,7 @@ function shortForm(value: unknown): string {
   return text.length > SHORT_LIMIT ? `${text.slice(0, SHORT_LIMIT - 3)}…` : text;
 }
 
+// values of secret request headers, and of every cookie, never appear in a message
 function isSecret(base: string): boolean {
   if (base.startsWith("cookie.")) return true;
   return base.startsWith("header.") && SECRET_HEADERS.includes(base.slice(7).toLowerCase());

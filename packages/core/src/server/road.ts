@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { performance } from "node:perf_hooks";
 import type { Captured, RequestKind, RequestLogEntry } from "../host-records.js";
+import { isSchemaFault } from "../contract/index.js";
 import { stripPrefix, type PathParams } from "../path.js";
 import { testRules, type RequestContext } from "../rules.js";
 import type { RuntimeCallback, RuntimeRoute } from "../runtime.js";
@@ -363,12 +364,14 @@ function checkContract(r: RoadRequest): boolean {
   r.contractChecked = true;
   r.operation = result.operation;
   r.violations = result.violations.slice();
-  if (contract.mode !== "strict" || result.violations.length === 0) return false;
+  // a contract schema the validator could not compile is the contract's fault, not the request's
+  const blocking = result.violations.filter((violation) => !isSchemaFault(violation));
+  if (contract.mode !== "strict" || blocking.length === 0) return false;
   const problem = {
     type: "about:blank",
     title: "La petición no cumple el contrato",
     status: 400,
-    detail: result.violations[0]?.message,
+    detail: blocking[0]?.message,
     operation: result.operation ?? `${r.method} ${r.inner}`,
     contract: contract.file,
     violations: result.violations.map((violation) => ({
