@@ -117,3 +117,5 @@ export type {
   FoundRoute,
   MockExtras,
 } from "./edit.js";
+export { createRealtime, compileRealtimePaths, pickMessage, SOCKET_IO_PATH } from "./realtime.js";
+export type { RealtimeDeps, RealtimeHandle, RealtimeRenderer } from "./realtime.js";
