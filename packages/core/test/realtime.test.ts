@@ -1,6 +1,6 @@
 import { createServer } from "node:http";
 import type { Server } from "node:http";
-import { connect as netConnect } from "node:net";
+import { connect as netConnect, createServer as createNetServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { io as ioClient } from "socket.io-client";
 import type { Socket as ClientSocket } from "socket.io-client";
@@ -9,9 +9,11 @@ import { WebSocket } from "ws";
 import {
   compileRealtimePaths,
   createRealtime,
+  messageLogSchema,
   parseMock,
   PathPatternError,
   pickMessage,
+  startMock,
 } from "../src/index.js";
 import type {
   MessageLogEntry,
@@ -744,5 +746,107 @@ describe("pickMessage", () => {
     ["empty list", [], undefined],
   ])("%s", (_name, list, expected) => {
     expect(pickMessage(list, ctx)?.id).toBe(expected);
+  });
+});
+
+describe("realtime routes of a started mock", () => {
+  const chat = route({
+    id: "chat",
+    path: "/chat/:sala",
+    echo: true,
+    messages: [
+      message({
+        id: "cerrar",
+        rules: { mode: "all", when: [{ target: "body", op: "equals", value: "fin", negate: false }] },
+        close: { code: 1006, reason: "x".repeat(300) },
+      }),
+    ],
+  });
+  const tienda = route({
+    id: "tienda",
+    path: "/tienda",
+    protocol: "socketio",
+    messages: [message({ id: "pedir", event: "pedir", ack: '{"ok":true}' })],
+  });
+  const mockDefinition = {
+    name: "tienda",
+    port: 0,
+    prefix: "/api",
+    routes: [
+      {
+        id: "salud",
+        file: "routes/salud.yaml",
+        method: "GET",
+        path: "/salud",
+        mode: "rules",
+        latencyMs: 0,
+        responses: [
+          {
+            id: "ok",
+            default: true,
+            status: 200,
+            headers: {},
+            body: { kind: "text", text: "bien" },
+            latencyMs: 0,
+            rules: null,
+          },
+        ],
+      },
+    ],
+    realtime: [chat, tienda],
+  };
+
+  it("serves WebSocket and Socket.IO beside the HTTP routes and reports every message", async () => {
+    const handle = await startMock(mockDefinition);
+    cleanups.push(() => handle.stop());
+    const entries: MessageLogEntry[] = [];
+    handle.on("message", (entry) => entries.push(messageLogSchema.parse(entry)));
+
+    const ws = await openWs(handle.port, "/api/chat/a");
+    const sio = openIo(handle.port, "/tienda");
+    await connected(sio);
+    expect(await sio.emitWithAck("pedir", { sku: 1 })).toEqual({ ok: true });
+    ws.ws.send("hola");
+    await until(() => ws.frames.length === 1);
+    expect(handle.connections()).toEqual({ chat: 1, tienda: 1 });
+    const http = await fetch(`${handle.url}/api/salud`);
+    expect(await http.text()).toBe("bien");
+
+    // a close code the protocol refuses and an over-long reason must not bring the mock down
+    ws.ws.send("fin");
+    expect(await ws.closed).toEqual({ code: 1000, reason: "x".repeat(123) });
+    expect(await (await fetch(`${handle.url}/api/salud`)).text()).toBe("bien");
+    await until(() => entries.some((e) => e.kind === "disconnect"));
+    expect(entries.map((e) => `${e.connection} ${e.kind}`)).toEqual([
+      "ws1 connect",
+      "sio2 connect",
+      "sio2 in",
+      "sio2 out",
+      "ws1 in",
+      "ws1 out",
+      "ws1 in",
+      "ws1 disconnect",
+    ]);
+  });
+
+  it("refuses an invalid WebSocket path pattern before anything listens", async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createNetServer().listen(0, "127.0.0.1", () => {
+        const { port: free } = probe.address() as AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    const bad = { ...mockDefinition, port, realtime: [route({ id: "mala", path: "^/(" })] };
+    await expect(startMock(bad)).rejects.toThrow(PathPatternError);
+    const again = createNetServer();
+    await new Promise<void>((resolve, reject) => {
+      again.once("error", reject);
+      again.listen(port, "127.0.0.1", () => resolve());
+    });
+    await new Promise<void>((resolve) => again.close(() => resolve()));
+
+    const handle = await startMock(mockDefinition);
+    cleanups.push(() => handle.stop());
+    expect(() => handle.update(bad)).toThrow(PathPatternError);
   });
 });

@@ -7,6 +7,7 @@ import type { RequestContext } from "../rules.js";
 import { ScenarioEngine, type ScenarioEvent } from "../scenarios.js";
 import type { MockConfig, RuntimeCallback, RuntimeGrpc, RuntimeRoute, RuntimeScenario } from "../runtime.js";
 import { GrpcStartError, startGrpc as startGrpcServer } from "../grpc.js";
+import { createRealtime as attachRealtime } from "../realtime.js";
 import { NO_ROUTE_HEADERS } from "./constants.js";
 import type { MockState } from "./state.js";
 
@@ -189,12 +190,8 @@ export interface RealtimeSeam {
   stop(): Promise<void>;
 }
 
-export function createRealtime(_server: Server, _deps: RealtimeDeps): RealtimeSeam {
-  return {
-    connections: () => Object.create(null) as Record<string, number>,
-    update() {},
-    stop: async () => {},
-  };
+export function createRealtime(server: Server, deps: RealtimeDeps): RealtimeSeam {
+  return attachRealtime(server, deps);
 }
 
 export interface GrpcDeps extends RealtimeDeps {

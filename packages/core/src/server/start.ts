@@ -7,6 +7,7 @@ import type { ChaosState } from "../chaos.js";
 import type { ContractReport } from "../contract/index.js";
 import type { CallbackLogEntry, MessageLogEntry, RequestLogEntry } from "../host-records.js";
 import { seededRandom } from "../random.js";
+import { compileRealtimePaths } from "../realtime.js";
 import type { ScenarioView } from "../scenarios.js";
 import { parseMock, type MockConfig } from "../runtime.js";
 import { DEFAULT_CAPTURE_BYTES, DEFAULT_MAX_BODY_BYTES, DEFAULT_SERVER_HEADER } from "./constants.js";
@@ -177,7 +178,7 @@ export class MockHandle extends EventEmitter<MockHandleEvents> {
 
   /** Takes a definition that needs no new listener; until live update lands every change restarts. */
   update(definition: unknown): MockUpdateResult {
-    parseMock(definition);
+    compileRealtimePaths(parseMock(definition));
     return { applied: false, reason: "restart-required" };
   }
 
@@ -278,6 +279,7 @@ export function createMockState(
 ): MockState {
   const config: MockConfig = parseMock(definition);
   const routes = compile(config.routes);
+  compileRealtimePaths(config);
   const resolved = resolveOptions(options);
   const mock = {
     definition: config,
