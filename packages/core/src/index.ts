@@ -119,3 +119,17 @@ export type {
 } from "./edit.js";
 export { createRealtime, compileRealtimePaths, pickMessage, SOCKET_IO_PATH } from "./realtime.js";
 export type { RealtimeDeps, RealtimeHandle, RealtimeRenderer } from "./realtime.js";
+export {
+  TemplateEngine,
+  TemplateError,
+  checkTemplate,
+  previewTemplate,
+  fixTripleClose,
+  createFaker,
+  out,
+  JsonArray,
+  MAX_ITERATIONS,
+  MAX_REPEAT,
+  MAX_OUTPUT,
+} from "./template/index.js";
+export type { TemplateDeps, TemplateBuckets, PreviewData, FakerOptions } from "./template/index.js";

@@ -1,0 +1,291 @@
+import Handlebars from "handlebars";
+import type { RequestContext } from "../rules.js";
+import { seededRandom } from "../random.js";
+import { createFaker } from "./fake.js";
+import { countedEach, newRenderState, templateHelpers } from "./helpers.js";
+import type { RenderState, TemplateDeps } from "./helpers.js";
+import {
+  MAX_OUTPUT,
+  TOO_MUCH_OUTPUT,
+  TemplateError,
+  firstLines,
+  isRecord,
+  ownValue,
+  printable,
+} from "./values.js";
+
+const BUILT_INS = ["if", "unless", "each", "with", "lookup"];
+const CACHE_KEEP = 500;
+
+// Explicit denials also keep the library from warning about inherited members.
+const RUNTIME_OPTIONS: Handlebars.RuntimeOptions = {
+  allowProtoPropertiesByDefault: false,
+  allowProtoMethodsByDefault: false,
+  allowCallsToHelperMissing: false,
+};
+
+type Compiled = (root: unknown, options: Handlebars.RuntimeOptions) => string;
+
+interface CodeWriter {
+  appendToBuffer(source: unknown, location: unknown, explicit: unknown): unknown;
+}
+type CodeWriterClass = new () => CodeWriter;
+
+/**
+ * Without escaping, the library joins the values of adjacent mustaches with a bare "+", so two
+ * numbers would be added and a lone number returned as a number. Each printed value is made text first.
+ */
+function textWriter(base: CodeWriterClass): CodeWriterClass {
+  class TextWriter extends base {
+    override appendToBuffer(source: unknown, location: unknown, explicit: unknown): unknown {
+      return super.appendToBuffer(['""+(', source, ")"], location, explicit);
+    }
+  }
+  // block bodies are compiled by the class named here
+  (TextWriter.prototype as unknown as { compiler: CodeWriterClass }).compiler = TextWriter;
+  return TextWriter;
+}
+
+/**
+ * Lets a JSON template close a mustache right before an object's closing brace: "}}}" ending a
+ * double mustache becomes "}}{{!}}}" so the third brace is text. Comments and triple mustaches stay.
+ */
+export function fixTripleClose(source: string): string {
+  if (!source.includes("}}}")) return source;
+  let output = "";
+  let at = 0;
+  while (at < source.length) {
+    const open = source.indexOf("{{", at);
+    if (open < 0) break;
+    output += source.slice(at, open);
+    if (source.startsWith("{{!--", open) || source.startsWith("{{!", open)) {
+      const closer = source.startsWith("{{!--", open) ? "--}}" : "}}";
+      const end = source.indexOf(closer, open);
+      const stop = end < 0 ? source.length : end + closer.length;
+      output += source.slice(open, stop);
+      at = stop;
+      continue;
+    }
+    const triple = source.startsWith("{{{", open);
+    const inner = open + (triple ? 3 : 2);
+    const close = source.indexOf("}}", inner);
+    if (close < 0) {
+      output += source.slice(open);
+      at = source.length;
+      break;
+    }
+    output += source.slice(open, close);
+    if (source.startsWith("}}}", close)) {
+      output += triple ? "}}}" : "}}{{!}}";
+      at = close + (triple ? 3 : 2);
+    } else {
+      output += "}}";
+      at = close + 2;
+    }
+  }
+  return output + source.slice(at);
+}
+
+interface Found {
+  partial?: string;
+  decorator?: string;
+}
+
+function nameOf(node: unknown): string {
+  return isRecord(node) && typeof node.original === "string" ? node.original : "(dinámico)";
+}
+
+/** Finds partial references and decorators anywhere in a parsed template. */
+function scan(node: unknown, found: Found): Found {
+  if (Array.isArray(node)) {
+    for (const item of node) scan(item, found);
+  } else if (isRecord(node)) {
+    const type = node.type;
+    if ((type === "PartialStatement" || type === "PartialBlockStatement") && found.partial === undefined) {
+      found.partial = nameOf(node.name);
+    } else if ((type === "Decorator" || type === "DecoratorBlock") && found.decorator === undefined) {
+      found.decorator = nameOf(node.path);
+    }
+    for (const [key, value] of Object.entries(node)) if (key !== "loc") scan(value, found);
+  }
+  return found;
+}
+
+function asTemplateError(error: unknown, lines: number): TemplateError {
+  if (error instanceof TemplateError) return error;
+  return new TemplateError(firstLines(error instanceof Error ? error.message : String(error), lines));
+}
+
+/** The root context a template sees. */
+function rootOf(ctx: RequestContext, state: RenderState): Record<string, unknown> {
+  const parsed = ctx.body.parsed;
+  const body = isRecord(parsed) ? printable(parsed) : parsed;
+  const params = printable(ctx.params);
+  const query = printable(ctx.query);
+  const headers = printable(ctx.headers);
+  const cookies = printable(ctx.cookies);
+  const request: Record<string, unknown> = {
+    method: ctx.method,
+    path: ctx.path,
+    query,
+    headers,
+    cookies,
+    params,
+  };
+  const root: Record<string, unknown> = {
+    params,
+    query,
+    headers,
+    cookies,
+    state: ctx.state ?? {},
+    __state: state,
+  };
+  if (parsed !== undefined) {
+    request.body = body;
+    root.body = body;
+  }
+  root.request = printable(request);
+  return root;
+}
+
+/** Renders Handlebars templates for one owner with the fixed helper set; nothing else can be registered. */
+export class TemplateEngine {
+  readonly #env = Handlebars.create();
+  readonly #options: CompileOptions;
+  readonly #cache = new Map<string, Compiled>();
+  #state: RenderState | undefined;
+
+  constructor(readonly deps: TemplateDeps) {
+    const current = (): RenderState => {
+      if (this.#state === undefined) throw new TemplateError("no hay ninguna plantilla en curso");
+      return this.#state;
+    };
+    const known: Record<string, boolean> = { helperMissing: false, blockHelperMissing: false, log: false };
+    for (const [name, helper] of templateHelpers(deps, current)) {
+      this.#register(name, helper);
+      known[name] = true;
+    }
+    this.#register("each", countedEach(this.#env.helpers.each as Handlebars.HelperDelegate, current));
+    const env = this.#env as unknown as { JavaScriptCompiler: CodeWriterClass };
+    env.JavaScriptCompiler = textWriter(env.JavaScriptCompiler);
+    this.#env.unregisterHelper("log");
+    this.#env.unregisterDecorator("inline");
+    for (const name of BUILT_INS) known[name] = true;
+    this.#options = {
+      noEscape: true,
+      knownHelpersOnly: true,
+      knownHelpers: known,
+      data: true,
+      strict: false,
+    };
+  }
+
+  #register(
+    name: string,
+    helper: (this: unknown, args: unknown[], options: Handlebars.HelperOptions) => unknown,
+  ): void {
+    this.#env.registerHelper(name, function (this: unknown, ...all: unknown[]) {
+      const options = all.pop() as Handlebars.HelperOptions;
+      return helper.call(this, all, options);
+    });
+  }
+
+  #parse(source: string): hbs.AST.Program {
+    const ast = this.#env.parseWithoutProcessing(fixTripleClose(source));
+    const found = scan(ast, {});
+    if (found.decorator !== undefined) {
+      throw new TemplateError(`la plantilla no admite decoradores (${found.decorator})`);
+    }
+    return ast;
+  }
+
+  #compile(source: string): Compiled {
+    const ast = this.#parse(source);
+    const partial = scan(ast, {}).partial;
+    if (partial !== undefined) {
+      // no partial is ever registered: a template that uses one cannot render
+      const message = `The partial ${partial} could not be found`;
+      return () => {
+        throw new TemplateError(message);
+      };
+    }
+    return this.#env.compile(ast, this.#options);
+  }
+
+  #template(source: string): Compiled {
+    const cached = this.#cache.get(source);
+    if (cached !== undefined) return cached;
+    const compiled = this.#compile(source);
+    if (this.#cache.size > CACHE_KEEP) {
+      const first = this.#cache.keys().next();
+      if (first.done !== true) this.#cache.delete(first.value);
+    }
+    this.#cache.set(source, compiled);
+    return compiled;
+  }
+
+  /** Throws TemplateError with the first syntax problem or call of an unknown name; runs nothing. */
+  check(source: string): void {
+    if (!source.includes("{{")) return;
+    try {
+      this.#env.precompile(this.#parse(source), this.#options);
+    } catch (error) {
+      throw asTemplateError(error, 2);
+    }
+  }
+
+  /** Renders source for ctx; `local` holds the request variables shared by the texts of one answer. */
+  render(source: string, ctx: RequestContext, local: Map<string, unknown> = new Map()): string {
+    if (!source.includes("{{")) return source;
+    const state = newRenderState(ctx, local);
+    const previous = this.#state;
+    this.#state = state;
+    let result: string;
+    try {
+      result = this.#template(source)(rootOf(ctx, state), RUNTIME_OPTIONS);
+    } catch (error) {
+      throw asTemplateError(error, 1);
+    } finally {
+      this.#state = previous;
+    }
+    if (result.length > MAX_OUTPUT) throw new TemplateError(TOO_MUCH_OUTPUT);
+    return result;
+  }
+}
+
+type CompileOptions = NonNullable<Parameters<typeof Handlebars.compile>[1]>;
+
+let checker: TemplateEngine | undefined;
+
+/** The load-time syntax check, on one shared engine that never renders. */
+export function checkTemplate(source: string): void {
+  checker ??= new TemplateEngine({
+    faker: createFaker(),
+    random: Math.random,
+    now: Date.now,
+    buckets: { get: () => undefined },
+    vars: new Map(),
+    env: {},
+  });
+  checker.check(source);
+}
+
+export interface PreviewData {
+  buckets?: Record<string, unknown>;
+  variables?: Record<string, string>;
+  env?: Record<string, string>;
+}
+
+/** Renders with a throwaway, always seeded engine: the same source, data and seed give the same text. */
+export function previewTemplate(source: string, data: PreviewData, ctx: RequestContext, seed = 1): string {
+  const buckets = structuredClone(data.buckets ?? {});
+  const engine = new TemplateEngine({
+    faker: createFaker({ seed, now: Date.now }),
+    random: seededRandom(seed),
+    now: Date.now,
+    buckets: { get: (name) => ownValue(buckets, name) },
+    vars: new Map(Object.entries(data.variables ?? {})),
+    env: { ...data.env },
+  });
+  return engine.render(source, ctx, new Map());
+}
