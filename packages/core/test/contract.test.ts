@@ -3,7 +3,8 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parse as parseYaml } from "yaml";
-import { describe, expect, it } from "vitest";
+import { Ajv } from "ajv";
+import { describe, expect, it, vi } from "vitest";
 import { Contract, ContractError, TYPE_ES, isSchemaFault, upgrade30 } from "../src/index.js";
 import type { ContractRequest, ContractViolation } from "../src/index.js";
 
@@ -651,6 +652,46 @@ describe("real documents", () => {
     all.push(...contract.checkResponse("GET /categorias/{id}", 200, json, JSON.stringify(arbol)));
     expect(all.filter(isSchemaFault)).toEqual([]);
     expect(messages(all)).toContain("body.hijas[0].hijas[0].nombre es obligatorio");
+  });
+
+  it("compiles every schema a check needs once, and all of them up front when asked", () => {
+    const compile = vi.spyOn(Ajv.prototype, "compile");
+    try {
+      const producto = { nombre: "T", precio: 1, envio: { tipo: "recogida", tienda: 1 } };
+      const json = { "content-type": "application/json" };
+      const checks = (contract: Contract) => {
+        contract.checkRequest(request("GET", "/productos", { query: { limite: "2", etiqueta: "a" } }));
+        contract.checkRequest(request("GET", "/categorias/1"));
+        contract.checkRequest(request("POST", "/productos", jsonBody(producto)));
+        contract.checkRequest(
+          request("POST", "/productos", {
+            headers: { "content-type": "application/x-www-form-urlencoded" },
+            body: { raw: "nombre=a&precio=1", parsed: { nombre: "a", precio: "1" } },
+          }),
+        );
+        contract.checkResponse("GET /productos", 200, json, "[]");
+        contract.checkResponse("POST /productos", 201, json, JSON.stringify(producto));
+        contract.checkResponse("POST /productos", 404, { "content-type": "application/problem+json" }, "{}");
+        contract.checkResponse(
+          "GET /categorias/{id}",
+          500,
+          { "content-type": "application/problem+json" },
+          "{}",
+        );
+      };
+      const eager = new Contract(tienda, { precompile: true });
+      compile.mockClear();
+      checks(eager);
+      expect(compile).not.toHaveBeenCalled();
+      const lazy = new Contract(tienda);
+      checks(lazy);
+      const first = compile.mock.calls.length;
+      expect(first).toBeGreaterThan(0);
+      checks(lazy);
+      expect(compile.mock.calls.length).toBe(first);
+    } finally {
+      compile.mockRestore();
+    }
   });
 
   const examples = dirname(createRequire(import.meta.url).resolve("@readme/oas-examples/package.json"));

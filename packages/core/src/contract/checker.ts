@@ -411,7 +411,11 @@ export class Contract {
   readonly #coercing: Ajv | string;
   readonly #compiled = new Map<string, Compiled>();
 
-  constructor(document: unknown) {
+  /**
+   * `precompile` compiles every schema a check can need at once, so that no request waits for a
+   * compile; without it each schema is compiled when a check first needs it.
+   */
+  constructor(document: unknown, options: { precompile?: boolean } = {}) {
     const version = isRecord(document) ? field(document, "openapi") : undefined;
     if (typeof version !== "string") throw new ContractError("no es un documento OpenAPI 3 (falta openapi)");
     if (!version.startsWith("3.0.") && !version.startsWith("3.1.")) {
@@ -429,7 +433,7 @@ export class Contract {
       operationId,
       summary,
     }));
-    this.#compileAll();
+    if (options.precompile === true) this.#compileAll();
   }
 
   #validatorOrFault(coerce: boolean): Ajv | string {
@@ -469,7 +473,6 @@ export class Contract {
     return table.sort((a, b) => a.templated - b.templated);
   }
 
-  // Every schema a check can ask for is compiled now, so no request pays for a compile.
   #compileAll(): void {
     for (const entry of this.#table) {
       for (const declared of this.#params(entry)) {
