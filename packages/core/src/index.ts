@@ -118,7 +118,7 @@ export type {
   MockExtras,
 } from "./edit.js";
 export { createRealtime, compileRealtimePaths, pickMessage, SOCKET_IO_PATH } from "./realtime.js";
-export type { RealtimeDeps, RealtimeHandle, RealtimeRenderer } from "./realtime.js";
+export type { RealtimeDeps, RealtimeHandle } from "./realtime.js";
 export {
   TemplateEngine,
   TemplateError,

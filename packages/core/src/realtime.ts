@@ -11,20 +11,17 @@ import type { PathMatcher, PathParams } from "./path.js";
 import { testRules } from "./rules.js";
 import type { RequestContext } from "./rules.js";
 import type { MockConfig, RuntimeRealtime, RuntimeRuleSet } from "./runtime.js";
+import type { TemplateEngine } from "./template/index.js";
 
 /** WebSocket routes and Socket.IO namespaces served on the mock's own HTTP(S) port. */
 
 export const SOCKET_IO_PATH = "/socket.io";
 
-/** What realtime routes need of the mock's template engine. */
-export interface RealtimeRenderer {
-  render(source: string, ctx: RequestContext, variables: Map<string, unknown>): string;
-}
-
 export interface RealtimeDeps {
   /** Read afresh at every upgrade, message and tick, so a live update is seen at once. */
   config: () => MockConfig;
-  engine: RealtimeRenderer;
+  /** The mock's engine, shared with its HTTP routes. */
+  engine: Pick<TemplateEngine, "render">;
   state: (ctx: RequestContext) => Record<string, string>;
   log: (entry: MessageLogEntry) => void;
   captureBytes: number;

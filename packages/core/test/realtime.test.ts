@@ -13,7 +13,11 @@ import {
   parseMock,
   PathPatternError,
   pickMessage,
+  seededRandom,
   startMock,
+  TemplateEngine,
+  TemplateError,
+  createFaker,
 } from "../src/index.js";
 import type {
   MessageLogEntry,
@@ -74,26 +78,34 @@ function definition(realtime: Route[], prefix = ""): MockConfig {
   return parseMock({ name: "tienda", port: 0, prefix, routes: [], realtime });
 }
 
-/** A small stand-in for the template engine: a few helpers and one that always fails. */
-const renderer = {
-  render(source: string, ctx: RequestContext): string {
-    return source.replace(/\{\{\s*([^}]*?)\s*\}\}/g, (_whole, expression: string) => {
-      const [name, arg] = expression.split(/\s+/);
-      const key = (arg ?? "").replace(/"/g, "");
-      if (name === "urlParam") return ctx.params[key] ?? "";
-      if (name === "queryParam") return String(ctx.query[key] ?? "");
-      if (name === "cookie") return ctx.cookies[key] ?? "";
-      if (name === "requestNumber") return String(ctx.requestNumber);
-      if (name === "bodyRaw") return ctx.body.raw;
-      if (name === "state") return ctx.state?.[key] ?? "";
-      if (name?.startsWith("body.")) {
-        const value = (ctx.body.parsed as Record<string, unknown> | undefined)?.[name.slice(5)];
-        return typeof value === "string" ? value : JSON.stringify(value);
-      }
-      throw new Error(`helper desconocido: ${name}`);
+const engine = new TemplateEngine({
+  faker: createFaker({ seed: 1 }),
+  random: seededRandom(1),
+  now: Date.now,
+  buckets: { get: () => undefined },
+  vars: new Map(),
+  env: {},
+});
+
+/** A template that fails when rendered, and the message it fails with. */
+const BROKEN = "{{fail 1}}";
+const brokenMessage = ((): string => {
+  try {
+    engine.render(BROKEN, {
+      method: "GET",
+      path: "/",
+      query: {},
+      headers: {},
+      cookies: {},
+      params: {},
+      body: { raw: "" },
+      requestNumber: 0,
     });
-  },
-};
+  } catch (error) {
+    if (error instanceof TemplateError) return error.message;
+  }
+  throw new Error("the broken template rendered");
+})();
 
 interface Mock {
   server: Server;
@@ -119,7 +131,7 @@ async function start(config: MockConfig, captureBytes = 65536): Promise<Mock> {
   const entries: MessageLogEntry[] = [];
   const handle = createRealtime(server, {
     config: () => current,
-    engine: renderer,
+    engine,
     state: () => ({ pedido: "nuevo" }),
     log: (entry) => entries.push(entry),
     captureBytes,
@@ -278,7 +290,7 @@ describe("WebSocket upgrades", () => {
           path: "/c/:id",
           onConnect: [
             step({
-              send: '{{urlParam "id"}}|{{queryParam "q"}}|{{cookie "sesion"}}|{{requestNumber}}|{{state "pedido"}}',
+              send: '{{urlParam "id"}}|{{queryParam "q"}}|{{cookie "sesion"}}|{{state.pedido}}',
             }),
           ],
         }),
@@ -286,7 +298,7 @@ describe("WebSocket upgrades", () => {
     );
     const client = await openWs(mock.port, "/c/%41?q=uno", { cookie: "sesion= abc ; =raro; suelto" });
     await until(() => client.frames.length === 1);
-    expect(client.frames[0]).toBe("A|uno|abc|0|nuevo");
+    expect(client.frames[0]).toBe("A|uno|abc|nuevo");
   });
 
   it("refuses an invalid path pattern up front and never matches it", async () => {
@@ -338,11 +350,16 @@ describe("WebSocket messages", () => {
       message({
         id: "roto",
         rules: { mode: "all", when: [{ target: "body", op: "equals", value: "roto", negate: false }] },
-        reply: "{{fail}}",
+        reply: BROKEN,
         broadcast: "nunca",
         close: { code: 4000, reason: "fin" },
       }),
-      message({ id: "otro", default: true, reply: "{{requestNumber}}:{{bodyRaw}}" }),
+      message({
+        id: "segundo",
+        rules: { mode: "all", when: [{ target: "request.number", op: "equals", value: 2, negate: false }] },
+        reply: "segundo {{bodyRaw}}",
+      }),
+      message({ id: "otro", default: true, reply: "otro {{bodyRaw}}" }),
     ],
   });
 
@@ -350,15 +367,18 @@ describe("WebSocket messages", () => {
     const mock = await start(definition([farewell]));
     const client = await openWs(mock.port, "/chat");
     client.ws.send("uno");
-    await until(() => client.frames.length === 1);
+    client.ws.send("dos");
+    await until(() => client.frames.length === 2);
     client.ws.send(JSON.stringify({ tipo: "adios", nombre: "Ana" }));
     expect(await client.closed).toEqual({ code: 1000, reason: "hasta luego" });
-    expect(client.frames).toEqual(["1:uno", "hasta pronto Ana"]);
+    expect(client.frames).toEqual(["otro uno", "segundo dos", "hasta pronto Ana"]);
     await until(() => mock.entries.some((e) => e.kind === "disconnect"));
     expect(mock.entries.map((e) => [e.kind, e.data, e.matched])).toEqual([
       ["connect", "/chat", null],
       ["in", "uno", "otro"],
-      ["out", "1:uno", null],
+      ["out", "otro uno", null],
+      ["in", "dos", "segundo"],
+      ["out", "segundo dos", null],
       ["in", '{"tipo":"adios","nombre":"Ana"}', "adios"],
       ["out", "hasta pronto Ana", null],
       ["disconnect", "", null],
@@ -372,7 +392,7 @@ describe("WebSocket messages", () => {
     expect(await client.closed).toEqual({ code: 4000, reason: "fin" });
     expect(client.frames).toEqual([]);
     const outs = mock.entries.filter((e) => e.kind === "out");
-    expect(outs.map((e) => e.data)).toEqual(["(error de plantilla: helper desconocido: fail)"]);
+    expect(outs.map((e) => e.data)).toEqual([`(error de plantilla: ${brokenMessage})`]);
   });
 
   it.each([
@@ -557,7 +577,7 @@ describe("Socket.IO namespaces", () => {
       step({ send: "solo-ws" }),
     ],
     messages: [
-      message({ id: "pedir", event: "pedir", ack: '{"ok":true,"n":{{requestNumber}}}' }),
+      message({ id: "pedir", event: "pedir", ack: '{"ok":true,"pedido":"{{bodyRaw}}"}' }),
       message({ id: "lista", event: "lista", emit: { event: "eco", data: "{{bodyRaw}}", to: "self" } }),
       message({ id: "entrar", event: "entrar", join: "{{body.sala}}" }),
       message({ id: "salir", event: "salir", leave: "{{body.sala}}" }),
@@ -566,7 +586,7 @@ describe("Socket.IO namespaces", () => {
         event: "anuncio",
         emit: { event: "aviso", data: "{{body.texto}}", to: "room:{{body.sala}}" },
       }),
-      message({ id: "roto", event: "roto", ack: "{{fail}}" }),
+      message({ id: "roto", event: "roto", ack: BROKEN }),
       message({ id: "sin-evento", default: true, ack: "nunca" }),
     ],
   });
@@ -579,7 +599,7 @@ describe("Socket.IO namespaces", () => {
     await connected(socket);
     expect(await welcome).toEqual({ sala: "b" });
     const answer = (await socket.emitWithAck("pedir", "x")) as unknown;
-    expect(answer).toEqual({ ok: true, n: 1 });
+    expect(answer).toEqual({ ok: true, pedido: "x" });
     socket.emit("pedir", "sin ack");
     socket.emit("sin-evento", () => undefined);
     await until(() => mock.entries.filter((e) => e.kind === "in").length === 3);
@@ -594,7 +614,7 @@ describe("Socket.IO namespaces", () => {
     ]);
     expect(mock.entries[0]?.data).toMatch(/^\/socket\.io\/\?/);
     expect(mock.entries[1]?.data).toBe('{"sala":"b"}');
-    expect(mock.entries[3]?.data).toBe('{"ok":true,"n":1}');
+    expect(mock.entries[3]?.data).toBe('{"ok":true,"pedido":"x"}');
     expect(mock.entries[0]?.connection).toBe("sio1");
   }, 10000);
 
@@ -670,7 +690,7 @@ describe("Socket.IO namespaces", () => {
     expect(mock.entries.at(-1)).toMatchObject({
       kind: "out",
       event: "roto",
-      data: "(error de plantilla: helper desconocido: fail)",
+      data: `(error de plantilla: ${brokenMessage})`,
       matched: null,
     });
   });
