@@ -133,3 +133,9 @@ export {
   MAX_OUTPUT,
 } from "./template/index.js";
 export type { TemplateDeps, TemplateBuckets, PreviewData, FakerOptions } from "./template/index.js";
+export { BucketStore, BucketError, crud, crudAnswer } from "./buckets.js";
+export type { CrudAnswer, CrudServices } from "./buckets.js";
+export { proxy, exchange, PROXY_IDLE_MS } from "./proxy.js";
+export type { Exchange, ProxyOptions } from "./proxy.js";
+export { sendCallbacks, CALLBACK_TIMEOUT_MS } from "./callbacks.js";
+export type { CallbackServices } from "./callbacks.js";

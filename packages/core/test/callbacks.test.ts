@@ -1,0 +1,250 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { sendCallbacks } from "../src/index.js";
+import type { CallbackServices, RequestContext, RuntimeCallback } from "../src/index.js";
+import type { CallbackLogEntry } from "../src/road-stub.js";
+
+interface Received {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+const servers: http.Server[] = [];
+
+afterEach(async () => {
+  await Promise.all(
+    servers.splice(0).map(
+      (server) =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    ),
+  );
+});
+
+async function receiver(answer: (response: http.ServerResponse) => void = (response) => response.end("ok")) {
+  const received: Received[] = [];
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      received.push({
+        method: request.method ?? "",
+        url: request.url ?? "",
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString(),
+      });
+      answer(response);
+    });
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { port: (server.address() as AddressInfo).port, received };
+}
+
+const ctx: RequestContext = {
+  method: "POST",
+  path: "/orders/7",
+  query: {},
+  headers: {},
+  cookies: {},
+  params: { id: "7" },
+  body: { raw: "", parsed: undefined },
+  requestNumber: 1,
+};
+
+// stands in for the template engine: {{path}} and {{var}} are filled, "{{bad" fails
+const engine: CallbackServices<Map<string, string>>["engine"] = {
+  render(source, context, local) {
+    if (source.includes("{{bad")) throw new Error("plantilla rota");
+    return source.replaceAll("{{path}}", context.path).replaceAll("{{var}}", local.get("var") ?? "");
+  },
+};
+
+function collect(hosts: string[], count: number, timeoutMs?: number) {
+  const entries: CallbackLogEntry[] = [];
+  let finish: (entries: CallbackLogEntry[]) => void = () => undefined;
+  const all = new Promise<CallbackLogEntry[]>((resolve) => (finish = resolve));
+  const services: CallbackServices<Map<string, string>> = {
+    engine,
+    hosts,
+    emit: (entry) => {
+      entries.push(entry);
+      if (entries.length === count) finish(entries);
+    },
+    ...(timeoutMs === undefined ? {} : { timeoutMs }),
+  };
+  return { services, all };
+}
+
+const callback = (url: string, more: Partial<RuntimeCallback> = {}): RuntimeCallback => ({
+  url,
+  method: "POST",
+  headers: {},
+  body: null,
+  delayMs: 0,
+  ...more,
+});
+
+describe("sendCallbacks", () => {
+  it("sends the rendered request to an allowed host and logs it with the request's seq", async () => {
+    const target = await receiver();
+    const { services, all } = collect(["127.0.0.1"], 1);
+    const local = new Map([["var", "from-response"]]);
+    const started = Date.now();
+    sendCallbacks(
+      [
+        callback(`http://127.0.0.1:${target.port}/hook{{path}}`, {
+          headers: { "X-Var": "{{var}}" },
+          body: ' {"id":"{{var}}"}',
+        }),
+      ],
+      ctx,
+      local,
+      7,
+      services,
+    );
+    const [entry] = await all;
+    expect(target.received).toEqual([
+      expect.objectContaining({
+        method: "POST",
+        url: "/hook/orders/7",
+        body: ' {"id":"from-response"}',
+        headers: expect.objectContaining({
+          "x-var": "from-response",
+          "content-type": "application/json; charset=utf-8",
+          "content-length": "23",
+        }) as unknown,
+      }),
+    ]);
+    expect(entry).toMatchObject({
+      requestSeq: 7,
+      method: "POST",
+      url: `http://127.0.0.1:${target.port}/hook/orders/7`,
+      status: 200,
+      error: null,
+    });
+    expect(entry?.at).toBeGreaterThanOrEqual(started);
+    expect(Number.isInteger(entry?.durationMs)).toBe(true);
+  });
+
+  it.each<[string, (port: number) => string[], boolean]>([
+    ["a host name alone admits every port", () => ["127.0.0.1"], true],
+    ["host and port admit that port", (port) => [`127.0.0.1:${port}`], true],
+    ["another port is refused", (port) => [`127.0.0.1:${port + 1}`], false],
+    ["another host is refused", () => ["localhost"], false],
+    ["an empty list refuses everything", () => [], false],
+  ])("%s", async (_label, hosts, allowed) => {
+    const target = await receiver();
+    const { services, all } = collect(hosts(target.port), 1);
+    sendCallbacks([callback(`http://127.0.0.1:${target.port}/x`)], ctx, new Map(), 1, services);
+    const [entry] = await all;
+    if (allowed) {
+      expect(entry).toMatchObject({ status: 200, error: null });
+      expect(target.received).toHaveLength(1);
+    } else {
+      expect(entry).toMatchObject({
+        status: null,
+        error: `host no permitido: añade "127.0.0.1:${target.port}" a callbacks.allow en mock.yaml`,
+      });
+      expect(target.received).toHaveLength(0);
+    }
+  });
+
+  it("logs a redirect as the answer and follows nothing", async () => {
+    const target = await receiver((response) => {
+      response.writeHead(302, { Location: "/elsewhere" });
+      response.end();
+    });
+    const { services, all } = collect(["127.0.0.1"], 1);
+    sendCallbacks([callback(`http://127.0.0.1:${target.port}/first`)], ctx, new Map(), 3, services);
+    expect(await all).toMatchObject([{ status: 302, error: null }]);
+    expect(target.received.map((request) => request.url)).toEqual(["/first"]);
+  });
+
+  it("sends no body with GET but still names its type", async () => {
+    const target = await receiver();
+    const { services, all } = collect(["127.0.0.1"], 1);
+    sendCallbacks(
+      [callback(`http://127.0.0.1:${target.port}/g`, { method: "GET", body: "plain" })],
+      ctx,
+      new Map(),
+      1,
+      services,
+    );
+    await all;
+    expect(target.received[0]).toMatchObject({ method: "GET", body: "" });
+    expect(target.received[0]?.headers["content-type"]).toBe("text/plain; charset=utf-8");
+  });
+
+  it("keeps a configured content type", async () => {
+    const target = await receiver();
+    const { services, all } = collect(["127.0.0.1"], 1);
+    const headers = { "content-TYPE": "application/xml" };
+    sendCallbacks(
+      [callback(`http://127.0.0.1:${target.port}/t`, { headers, body: "{}" })],
+      ctx,
+      new Map(),
+      1,
+      services,
+    );
+    await all;
+    expect(target.received[0]?.headers["content-type"]).toBe("application/xml");
+  });
+
+  it("logs each failure with a null status and no request", async () => {
+    const closed = await receiver();
+    await new Promise<void>((resolve) => servers.pop()?.close(() => resolve()));
+    const { services, all } = collect(["127.0.0.1"], 3);
+    sendCallbacks(
+      [
+        callback("http://127.0.0.1/{{bad"),
+        callback("no url at all"),
+        callback(`http://127.0.0.1:${closed.port}/gone`),
+      ],
+      ctx,
+      new Map(),
+      5,
+      services,
+    );
+    const entries = await all;
+    const byUrl = Object.fromEntries(entries.map((entry) => [entry.url, entry]));
+    expect(byUrl["http://127.0.0.1/{{bad"]).toMatchObject({ status: null, error: "plantilla rota" });
+    expect(byUrl["no url at all"]).toMatchObject({ status: null, error: "Invalid URL" });
+    expect(byUrl[`http://127.0.0.1:${closed.port}/gone`]).toMatchObject({
+      status: null,
+      error: `connect ECONNREFUSED 127.0.0.1:${closed.port}`,
+    });
+    expect(entries.every((entry) => entry.requestSeq === 5)).toBe(true);
+  });
+
+  it("gives up on a target that does not answer in time", async () => {
+    const target = await receiver(() => undefined);
+    const { services, all } = collect(["127.0.0.1"], 1, 200);
+    sendCallbacks([callback(`http://127.0.0.1:${target.port}/silent`)], ctx, new Map(), 1, services);
+    expect(await all).toMatchObject([{ status: null, error: "El destino no respondió en 10 s" }]);
+  });
+
+  it("waits each callback's own delay and stamps the send time", async () => {
+    const target = await receiver();
+    const { services, all } = collect(["127.0.0.1"], 2);
+    const called = Date.now();
+    sendCallbacks(
+      [
+        callback(`http://127.0.0.1:${target.port}/late`, { delayMs: 300 }),
+        callback(`http://127.0.0.1:${target.port}/soon`),
+      ],
+      ctx,
+      new Map(),
+      1,
+      services,
+    );
+    const entries = await all;
+    expect(entries.map((entry) => new URL(entry.url).pathname)).toEqual(["/soon", "/late"]);
+    expect(entries[1]!.at - called).toBeGreaterThanOrEqual(290);
+  });
+});

@@ -1,0 +1,324 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import zlib from "node:zlib";
+import { afterEach, describe, expect, it } from "vitest";
+import { proxy } from "../src/index.js";
+import type { Exchange, ProxyOptions } from "../src/index.js";
+import type { Captured } from "../src/road-stub.js";
+
+type Handler = (request: http.IncomingMessage, response: http.ServerResponse, body: Buffer) => void;
+
+const servers: http.Server[] = [];
+
+afterEach(async () => {
+  await Promise.all(
+    servers.splice(0).map(
+      (server) =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    ),
+  );
+});
+
+function readAll(stream: NodeJS.ReadableStream): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+    stream.on("end", () => resolve(Buffer.concat(chunks)));
+    stream.on("error", reject);
+  });
+}
+
+async function listen(handler: Handler): Promise<number> {
+  const server = http.createServer((request, response) => {
+    void readAll(request).then((body) => handler(request, response, body));
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+interface Front {
+  port: number;
+  done: { captured: Captured; error: string | null }[];
+  exchanges: Exchange[];
+}
+
+/** A mock front that hands every request to the proxy, as the request road does. */
+async function front(
+  target: string,
+  options: Partial<Omit<ProxyOptions, "settings">> & {
+    headers?: Record<string, string>;
+    record?: boolean;
+  } = {},
+): Promise<Front> {
+  const result: Front = { port: 0, done: [], exchanges: [] };
+  const settings = { target, keepPrefix: false, insecure: false, headers: options.headers ?? {} };
+  const proxyOptions: ProxyOptions = {
+    settings,
+    captureBytes: options.captureBytes ?? 65536,
+    maxBodyBytes: options.maxBodyBytes ?? 10485760,
+    onProxied: options.record === false ? undefined : (exchange) => result.exchanges.push(exchange),
+    ...(options.idleMs === undefined ? {} : { idleMs: options.idleMs }),
+  };
+  const cors = [
+    ["Access-Control-Allow-Origin", "*"],
+    ["Access-Control-Expose-Headers", "*"],
+  ] as const;
+  result.port = await listen((request, response, body) => {
+    response.setHeader("Server", "Tarvex");
+    void proxy(
+      proxyOptions,
+      request,
+      response,
+      body,
+      request.url ?? "/",
+      cors,
+      (captured, error) => result.done.push({ captured, error }),
+      () => undefined,
+    );
+  });
+  return result;
+}
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function call(
+  port: number,
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+) {
+  return new Promise<Answer>((resolve, reject) => {
+    const request = http.request({
+      host: "127.0.0.1",
+      port,
+      path,
+      method: init.method ?? "GET",
+      headers: init.headers,
+      agent: false,
+    });
+    request.on("response", (response) => {
+      readAll(response).then(
+        (body) => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+        reject,
+      );
+    });
+    request.on("error", reject);
+    request.end(init.body);
+  });
+}
+
+describe("proxy", () => {
+  it("forwards the request with its own headers, the configured ones and no forwarding headers", async () => {
+    let seen: { url?: string; headers: http.IncomingHttpHeaders; body: string } | undefined;
+    const upstream = await listen((request, response, body) => {
+      seen = { url: request.url, headers: request.headers, body: body.toString() };
+      response.end("ok");
+    });
+    const mock = await front(`http://127.0.0.1:${upstream}/base`, {
+      headers: { Authorization: "Bearer real" },
+    });
+    const answer = await call(mock.port, "/users?x=1", {
+      method: "POST",
+      headers: {
+        authorization: "Bearer client",
+        "x-custom": "1",
+        te: "trailers",
+        "content-type": "text/plain",
+      },
+      body: "héllo",
+    });
+    expect(answer.status).toBe(200);
+    expect(seen?.url).toBe("/base/users?x=1");
+    expect(seen?.body).toBe("héllo");
+    expect(seen?.headers).toMatchObject({
+      authorization: "Bearer real",
+      "x-custom": "1",
+      host: `127.0.0.1:${upstream}`,
+      "content-length": "6",
+    });
+    expect(seen?.headers.te).toBeUndefined();
+    expect(Object.keys(seen?.headers ?? {}).filter((name) => name.startsWith("x-forwarded"))).toEqual([]);
+  });
+
+  it("passes the answer on without hop-by-hop headers, keeping them in the recording", async () => {
+    const upstream = await listen((_request, response) => {
+      response.setHeader("Server", "upstream");
+      response.setHeader("Keep-Alive", "timeout=99");
+      response.setHeader("Access-Control-Allow-Origin", "https://real.example");
+      response.setHeader("Set-Cookie", ["a=1", "b=2"]);
+      response.statusCode = 201;
+      response.write("part one, ");
+      response.end("part two");
+    });
+    const mock = await front(`http://127.0.0.1:${upstream}`);
+    const answer = await call(mock.port, "/x", { headers: { authorization: "Bearer secret" } });
+    expect(answer.status).toBe(201);
+    expect(answer.body.toString()).toBe("part one, part two");
+    expect(answer.headers.server).toBe("upstream");
+    expect(answer.headers["keep-alive"]).not.toBe("timeout=99");
+    expect(answer.headers["access-control-allow-origin"]).toBe("https://real.example");
+    expect(answer.headers["access-control-expose-headers"]).toBe("*");
+    expect(answer.headers["set-cookie"]).toEqual(["a=1", "b=2"]);
+
+    expect(mock.done).toHaveLength(1);
+    expect(mock.done[0]?.error).toBeNull();
+    expect(mock.done[0]?.captured.body).toBe("part one, part two");
+    const [recorded] = mock.exchanges;
+    expect(recorded).toMatchObject({
+      method: "GET",
+      url: "/x",
+      requestBody: "",
+      status: 201,
+      responseBody: "part one, part two",
+      binary: false,
+    });
+    expect(recorded?.requestHeaders.authorization).toBe("[redactado]");
+    expect(recorded?.responseHeaders["set-cookie"]).toBe("[redactado]");
+    expect(recorded?.responseHeaders["keep-alive"]).toBe("timeout=99");
+    expect(recorded?.responseHeaders["transfer-encoding"]).toBe("chunked");
+    expect(recorded?.responseBytes).toBeUndefined();
+    expect(typeof recorded?.at).toBe("number");
+  });
+
+  it("answers 502 when the real API cannot be reached", async () => {
+    const closed = await listen(() => undefined);
+    await new Promise<void>((resolve) => servers.pop()?.close(() => resolve()));
+    const mock = await front(`http://127.0.0.1:${closed}/base`);
+    const answer = await call(mock.port, "/users");
+    const detail = `connect ECONNREFUSED 127.0.0.1:${closed}`;
+    const document = `{"error":"Proxy error","target":"http://127.0.0.1:${closed}","detail":"${detail}"}`;
+    expect(answer.status).toBe(502);
+    expect(answer.body.toString()).toBe(document);
+    expect(answer.headers).toMatchObject({
+      "content-type": "application/json; charset=utf-8",
+      "x-tarvex": "proxy-error",
+      "access-control-allow-origin": "*",
+    });
+    expect(mock.done).toEqual([
+      {
+        captured: {
+          headers: { "content-type": "application/json; charset=utf-8" },
+          body: document,
+          truncated: false,
+          binary: false,
+        },
+        error: detail,
+      },
+    ]);
+    expect(mock.exchanges).toEqual([]);
+  });
+
+  it("gives up on a silent real API after the idle time-out", async () => {
+    const upstream = await listen(() => undefined);
+    const mock = await front(`http://127.0.0.1:${upstream}`, { idleMs: 200 });
+    const answer = await call(mock.port, "/slow");
+    expect(answer.status).toBe(502);
+    expect(JSON.parse(answer.body.toString())).toMatchObject({ detail: "La API real no respondió en 30 s" });
+    expect(mock.done[0]?.error).toBe("La API real no respondió en 30 s");
+  });
+
+  it("cuts the client's connection when the answer breaks off", async () => {
+    const upstream = await listen((_request, response) => {
+      response.writeHead(200, { "content-length": "100" });
+      response.write("only part");
+      setTimeout(() => response.socket?.destroy(), 50);
+    });
+    const mock = await front(`http://127.0.0.1:${upstream}`);
+    await expect(call(mock.port, "/cut")).rejects.toThrow();
+    await expect.poll(() => mock.done.length).toBe(1);
+    expect(mock.done[0]?.captured.body).toBe("");
+    expect(mock.done[0]?.error).toBeTruthy();
+    expect(mock.exchanges).toEqual([]);
+  });
+
+  const json = Buffer.from(
+    JSON.stringify({ greeting: "hola", list: Array.from({ length: 50 }, (_, i) => i) }),
+  );
+  it.each<[string, Buffer]>([
+    ["gzip", zlib.gzipSync(json)],
+    ["br", zlib.brotliCompressSync(json)],
+    ["deflate", zlib.deflateSync(json)],
+    ["deflate", zlib.deflateRawSync(json)],
+  ])("records a %s answer decoded while the client gets the exact bytes", async (coding, encoded) => {
+    const upstream = await listen((_request, response) => {
+      response.writeHead(200, {
+        "content-type": "application/json",
+        "content-encoding": coding,
+        "content-length": encoded.length,
+      });
+      response.end(encoded);
+    });
+    const mock = await front(`http://127.0.0.1:${upstream}`);
+    const answer = await call(mock.port, "/z", { headers: { "accept-encoding": "gzip, deflate, br" } });
+    expect(answer.body.equals(encoded)).toBe(true);
+    expect(answer.headers["content-encoding"]).toBe(coding);
+    // the client has every byte once the length is reached; the capture follows the decoding
+    await expect.poll(() => mock.done.length).toBe(1);
+    expect(mock.done[0]?.captured.body).toBe(json.toString());
+    expect(mock.done[0]?.captured.headers["content-encoding"]).toBeUndefined();
+    expect(mock.exchanges[0]?.responseBody).toBe(json.toString());
+    expect(mock.exchanges[0]?.responseHeaders["content-encoding"]).toBeUndefined();
+  });
+
+  it("streams an answer over the keep limit whole without recording it", async () => {
+    const sizes = [4000, 1000];
+    const upstream = await listen((request, response) => {
+      const size = Number(request.url?.slice(1));
+      response.writeHead(200, { "content-type": "text/plain" });
+      for (let sent = 0; sent < size; sent += 100) response.write("x".repeat(100));
+      response.end();
+    });
+    const mock = await front(`http://127.0.0.1:${upstream}`, { maxBodyBytes: 1000, captureBytes: 300 });
+    for (const size of sizes) {
+      const answer = await call(mock.port, `/${size}`);
+      expect(answer.body.length).toBe(size);
+    }
+    expect(mock.exchanges.map((exchange) => exchange.responseBody.length)).toEqual([1000]);
+    expect(mock.done.map(({ captured }) => [captured.body.length, captured.truncated])).toEqual([
+      [300, true],
+      [300, true],
+    ]);
+  });
+
+  it("keeps no more than the capture limit without a recording hook", async () => {
+    const upstream = await listen((_request, response) => {
+      response.writeHead(200, { "content-type": "text/plain" });
+      for (let sent = 0; sent < 10; sent += 1) response.write("y".repeat(1000));
+      response.end();
+    });
+    const mock = await front(`http://127.0.0.1:${upstream}`, { captureBytes: 500, record: false });
+    expect((await call(mock.port, "/")).body.length).toBe(10000);
+    expect(mock.done[0]?.captured).toMatchObject({ body: "y".repeat(500), truncated: true, binary: false });
+  });
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ["image/png", { "content-type": "image/png" }, true],
+    ["no content type", {}, false],
+  ])("records an answer with %s", async (_label, headers, binary) => {
+    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff]);
+    const upstream = await listen((_request, response) => {
+      response.writeHead(200, headers);
+      response.end(bytes);
+    });
+    const mock = await front(`http://127.0.0.1:${upstream}`);
+    const answer = await call(mock.port, "/img");
+    expect(answer.body.equals(bytes)).toBe(true);
+    const [recorded] = mock.exchanges;
+    expect(recorded?.binary).toBe(binary);
+    expect(mock.done[0]?.captured.binary).toBe(binary);
+    if (binary) {
+      expect(recorded?.responseBody).toBe("");
+      expect(Buffer.from(recorded?.responseBytes ?? []).equals(bytes)).toBe(true);
+    } else {
+      expect(recorded?.responseBody).toBe(bytes.toString("utf8"));
+      expect(recorded?.responseBytes).toBeUndefined();
+    }
+  });
+});
