@@ -1,4 +1,8 @@
+import "reflect-metadata";
+import * as x509 from "@peculiar/x509";
+import { webcrypto } from "node:crypto";
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo } from "node:net";
 import zlib from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
@@ -52,10 +56,16 @@ async function front(
   options: Partial<Omit<ProxyOptions, "settings">> & {
     headers?: Record<string, string>;
     record?: boolean;
+    insecure?: boolean;
   } = {},
 ): Promise<Front> {
   const result: Front = { port: 0, done: [], exchanges: [] };
-  const settings = { target, keepPrefix: false, insecure: false, headers: options.headers ?? {} };
+  const settings = {
+    target,
+    keepPrefix: false,
+    insecure: options.insecure ?? false,
+    headers: options.headers ?? {},
+  };
   const proxyOptions: ProxyOptions = {
     settings,
     captureBytes: options.captureBytes ?? 65536,
@@ -114,7 +124,45 @@ function call(
   });
 }
 
+/** An HTTPS server with a fresh self-signed certificate for 127.0.0.1. */
+async function secureUpstream(): Promise<number> {
+  x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+  const algorithm = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" };
+  const keys = await webcrypto.subtle.generateKey(algorithm, true, ["sign", "verify"]);
+  const certificate = await x509.X509CertificateGenerator.createSelfSigned({
+    serialNumber: "01",
+    name: "CN=127.0.0.1",
+    notBefore: new Date(Date.now() - 60000),
+    notAfter: new Date(Date.now() + 3600000),
+    keys,
+    signingAlgorithm: algorithm,
+    extensions: [new x509.SubjectAlternativeNameExtension([{ type: "ip", value: "127.0.0.1" }])],
+  });
+  const pkcs8 = Buffer.from(await webcrypto.subtle.exportKey("pkcs8", keys.privateKey)).toString("base64");
+  const key = `-----BEGIN PRIVATE KEY-----\n${pkcs8}\n-----END PRIVATE KEY-----\n`;
+  const server = https.createServer({ cert: certificate.toString("pem"), key }, (_request, response) =>
+    response.end("secure"),
+  );
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return (server.address() as AddressInfo).port;
+}
+
 describe("proxy", () => {
+  it("checks the real API's certificate unless told to accept any", async () => {
+    const upstream = await secureUpstream();
+    const strict = await front(`https://127.0.0.1:${upstream}`);
+    const refused = await call(strict.port, "/");
+    expect(refused.status).toBe(502);
+    expect(JSON.parse(refused.body.toString())).toMatchObject({
+      target: `https://127.0.0.1:${upstream}`,
+      detail: "self-signed certificate",
+    });
+    const lenient = await front(`https://127.0.0.1:${upstream}`, { insecure: true });
+    const accepted = await call(lenient.port, "/");
+    expect([accepted.status, accepted.body.toString()]).toEqual([200, "secure"]);
+  });
+
   it("forwards the request with its own headers, the configured ones and no forwarding headers", async () => {
     let seen: { url?: string; headers: http.IncomingHttpHeaders; body: string } | undefined;
     const upstream = await listen((request, response, body) => {
