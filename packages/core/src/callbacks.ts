@@ -2,10 +2,10 @@ import http from "node:http";
 import type { OutgoingHttpHeaders } from "node:http";
 import https from "node:https";
 import { performance } from "node:perf_hooks";
-import type { CallbackLogEntry } from "./road-stub.js";
-import { hostAllowed } from "./road-stub.js";
+import type { CallbackLogEntry } from "./host-records.js";
 import type { RequestContext } from "./rules.js";
 import type { RuntimeCallback } from "./runtime.js";
+import { hostAllowed } from "./server/request.js";
 
 export const CALLBACK_TIMEOUT_MS = 10000;
 const TIMEOUT_ERROR = "El destino no respondió en 10 s";

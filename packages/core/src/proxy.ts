@@ -3,9 +3,11 @@ import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerR
 import https from "node:https";
 import zlib from "node:zlib";
 import { z } from "zod";
-import type { Captured, HeaderPairs } from "./road-stub.js";
-import { capture, EMPTY_CAPTURE, flatHeaders, HOP_BY_HOP, JSON_TYPE } from "./road-stub.js";
+import type { Captured } from "./host-records.js";
 import type { RuntimeProxy } from "./runtime.js";
+import { capture, EMPTY_CAPTURE, flatHeaders } from "./server/capture.js";
+import { HOP_BY_HOP, JSON_TYPE } from "./server/constants.js";
+import type { HeaderPairs } from "./server/request.js";
 
 /** One proxied exchange as the recording hook receives it. */
 export const exchange = z.object({
@@ -66,6 +68,12 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
+const isWrappedDeflate = (raw: Buffer): boolean => {
+  // "deflate" is meant to be zlib-wrapped, but some servers send a bare deflate stream
+  const [cmf = 0, flg = 0] = raw;
+  return (cmf & 0x0f) === 8 && (cmf * 256 + flg) % 31 === 0;
+};
+
 /** A decoder for a single content coding; truncated input decodes as far as it goes. */
 function decoder(
   coding: string,
@@ -74,16 +82,61 @@ function decoder(
   const flush = { finishFlush: zlib.constants.Z_SYNC_FLUSH };
   if (coding === "br")
     return zlib.createBrotliDecompress({ finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH });
-  if (coding === "deflate") {
-    // "deflate" is meant to be zlib-wrapped, but some servers send a bare deflate stream
-    const [cmf = 0, flg = 0] = raw;
-    const wrapped = (cmf & 0x0f) === 8 && (cmf * 256 + flg) % 31 === 0;
-    return wrapped ? zlib.createInflate(flush) : zlib.createInflateRaw(flush);
-  }
+  if (coding === "deflate")
+    return isWrappedDeflate(raw) ? zlib.createInflate(flush) : zlib.createInflateRaw(flush);
   return zlib.createGunzip(flush);
 }
 
-const CODINGS = new Set(["gzip", "x-gzip", "deflate", "br"]);
+function decodeSync(raw: Buffer, coding: string, maxOutputLength: number): Buffer {
+  const options = { finishFlush: zlib.constants.Z_SYNC_FLUSH, maxOutputLength };
+  if (coding === "br") {
+    return zlib.brotliDecompressSync(raw, {
+      finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH,
+      maxOutputLength,
+    });
+  }
+  if (coding === "deflate")
+    return isWrappedDeflate(raw) ? zlib.inflateSync(raw, options) : zlib.inflateRawSync(raw, options);
+  return zlib.gunzipSync(raw, options);
+}
+
+const tooLarge = (error: unknown): boolean =>
+  (error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE";
+
+/**
+ * The first limit bytes of a coded body, for the log capture. It runs synchronously so that the
+ * capture is ready the moment the answer ends. Decoding stops at a cap, and prefixes of the body
+ * are tried (growing, then halving) so that a body that inflates enormously costs no more than
+ * a few decodes of the cap. Undefined when the body cannot be decoded.
+ */
+function decodeHead(
+  raw: Buffer,
+  coding: string,
+  limit: number,
+): { bytes: Buffer; over: boolean } | undefined {
+  const cap = limit * 4 + 65536;
+  let low = 0;
+  let best: Buffer = Buffer.alloc(0);
+  let high = raw.length + 1;
+  let length = Math.min(raw.length, 4096);
+  while (length > low && length < high) {
+    let out: Buffer;
+    try {
+      out = decodeSync(raw.subarray(0, length), coding, cap);
+    } catch (error) {
+      if (!tooLarge(error)) return undefined;
+      high = length;
+      length = low + Math.floor((high - low) / 2);
+      continue;
+    }
+    if (out.length > limit) return { bytes: out.subarray(0, limit), over: true };
+    if (length === raw.length) return { bytes: out, over: false };
+    low = length;
+    best = out;
+    length = high > raw.length ? Math.min(raw.length, length * 4) : low + Math.floor((high - low) / 2);
+  }
+  return { bytes: best, over: true };
+}
 
 /** Decodes at most limit bytes of output; undefined when the body cannot be decoded. */
 function decode(
@@ -108,6 +161,14 @@ function decode(
     stream.end(raw);
   });
 }
+
+/** The answer's headers once its body is decoded: the coding and the coded length no longer apply. */
+function decodedHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {
+  const { "content-encoding": _coding, "content-length": _length, ...rest } = headers;
+  return rest;
+}
+
+const CODINGS = new Set(["gzip", "x-gzip", "deflate", "br"]);
 
 function singleCoding(headers: IncomingHttpHeaders): string | undefined {
   const coding = headers["content-encoding"]?.trim().toLowerCase();
@@ -244,7 +305,7 @@ export function proxy(
       });
     });
 
-    const finish = async (got: {
+    const finish = (got: {
       status: number;
       answer: IncomingMessage;
       raw: Buffer;
@@ -252,41 +313,57 @@ export function proxy(
       total: number;
       recording: boolean;
     }) => {
-      let recordable = got.recording && got.whole && got.total <= maxBodyBytes;
-      let bodyBytes = got.raw;
-      let cut = !got.whole;
-      const headers = { ...got.answer.headers };
-      const coding = singleCoding(headers);
-      if (coding !== undefined && got.raw.length > 0) {
-        // the client gets the bytes as sent; the log and the recording get the decoded body
-        const decoded = await decode(got.raw, coding, recordable ? maxBodyBytes : captureBytes);
-        if (decoded !== undefined) {
-          bodyBytes = decoded.bytes;
-          cut ||= decoded.over;
-          if (decoded.over) recordable = false;
-          delete headers["content-encoding"];
-          delete headers["content-length"];
-        }
-      }
       if (settled) return;
-      const flat = flatHeaders(headers);
-      const captured = capture(flat, bodyBytes, captureBytes);
-      if (!captured.binary && cut && bodyBytes.length > 0) captured.truncated = true;
+      const received = { ...got.answer.headers };
+      const coding = singleCoding(received);
+      let logged = { headers: received, bytes: got.raw, cut: !got.whole };
+      // the client gets the bytes as sent; the log and the recording get the decoded body
+      const head =
+        coding === undefined || got.raw.length === 0 ? undefined : decodeHead(got.raw, coding, captureBytes);
+      if (coding !== undefined && head !== undefined) {
+        logged = { headers: decodedHeaders(received), bytes: head.bytes, cut: logged.cut || head.over };
+      }
+      const captured = capture(flatHeaders(logged.headers), logged.bytes, captureBytes);
+      if (!captured.binary && logged.cut && logged.bytes.length > 0) captured.truncated = true;
       done(captured, null);
       response.end();
       settle();
-      if (!recordable || onProxied === undefined) return;
+      if (onProxied !== undefined && got.recording && got.whole && got.total <= maxBodyBytes) {
+        void record(onProxied, got.status, received, got.raw, head === undefined ? undefined : coding);
+      }
+    };
+
+    const record = async (
+      hook: (exchange: Exchange) => void,
+      status: number,
+      received: IncomingHttpHeaders,
+      raw: Buffer,
+      coding: string | undefined,
+    ) => {
+      let headers = received;
+      let bytes = raw;
+      if (coding !== undefined) {
+        const decoded = await decode(raw, coding, maxBodyBytes);
+        // an answer that decodes to more than the body limit is not recorded
+        if (decoded?.over === true) return;
+        if (decoded !== undefined) {
+          headers = decodedHeaders(received);
+          bytes = decoded.bytes;
+        }
+      }
+      const flat = flatHeaders(headers);
+      const binary = capture(flat, bytes, 0).binary;
       try {
-        onProxied({
+        hook({
           method: request.method ?? "GET",
           url: request.url || "/",
           requestHeaders: flatHeaders(request.headers),
           requestBody: body.toString("utf8"),
-          status: got.status,
+          status,
           responseHeaders: flat,
-          responseBody: captured.binary ? "" : bodyBytes.toString("utf8"),
-          binary: captured.binary,
-          ...(captured.binary ? { responseBytes: new Uint8Array(bodyBytes) } : {}),
+          responseBody: binary ? "" : bytes.toString("utf8"),
+          binary,
+          ...(binary ? { responseBytes: new Uint8Array(bytes) } : {}),
           at: Date.now(),
         });
       } catch {

@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
-import { BucketStore, crud, parseMock } from "../src/index.js";
-import type { CrudAnswer, RequestContext, RuntimeRoute } from "../src/index.js";
+import http from "node:http";
+import { afterEach, describe, expect, it } from "vitest";
+import { BucketStore, crud, parseMock, startMock } from "../src/index.js";
+import type { CrudAnswer, MockHandle, RequestContext, RuntimeRoute } from "../src/index.js";
 
 const USERS = [
   { id: 1, name: "Ana", age: 30, team: "a" },
@@ -428,4 +429,136 @@ describe("BucketStore", () => {
       added: [{ id: 4 }],
     });
   });
+});
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function send(
+  url: string,
+  init: { method?: string; path: string; headers?: Record<string, string>; body?: string },
+): Promise<Reply> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: hostname,
+        port,
+        method: init.method ?? "GET",
+        path: init.path,
+        headers: init.headers,
+        agent: false,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks).toString(),
+          }),
+        );
+        response.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+    request.end(init.body);
+  });
+}
+
+describe("CRUD routes of a running mock", () => {
+  const handles: MockHandle[] = [];
+  afterEach(async () => {
+    await Promise.all(handles.splice(0).map((handle) => handle.stop()));
+  });
+
+  async function start(seed = 1) {
+    const handle = await startMock(
+      {
+        name: "shop",
+        port: 0,
+        prefix: "/api",
+        routes: [
+          {
+            id: "users",
+            file: "routes/users.yaml",
+            method: "ANY",
+            path: "/users",
+            mode: "rules",
+            latencyMs: 0,
+            crud: { bucket: "users", key: "id" },
+            responses: [],
+          },
+        ],
+        buckets: { users: USERS },
+      },
+      { seed },
+    );
+    handles.push(handle);
+    return handle;
+  }
+
+  const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  it("creates items with keys from the mock's seeded generator and reads them back by Location", async () => {
+    const keys: string[] = [];
+    for (const _run of [1, 2]) {
+      const handle = await start(42);
+      const created = await send(handle.url, { method: "POST", path: "/api/users", body: '{"name":"Zoe"}' });
+      expect(created.status).toBe(201);
+      const { id } = JSON.parse(created.body) as { id: string };
+      expect(id).toMatch(UUID_V4);
+      expect(created.headers.location).toBe(`/api/users/${id}`);
+      const read = await send(handle.url, { path: created.headers.location ?? "" });
+      expect([read.status, JSON.parse(read.body)]).toEqual([200, { name: "Zoe", id }]);
+      keys.push(id);
+      const [entry] = handle.logs(1);
+      expect(entry).toMatchObject({ kind: "crud", routeId: "users", status: 200 });
+    }
+    expect(keys[0]).toBe(keys[1]);
+  });
+
+  it("finds a key holding a slash through its percent-encoded Location", async () => {
+    const handle = await start();
+    const created = await send(handle.url, { method: "POST", path: "/api/users/", body: '{"id":"x/y"}' });
+    expect(created.headers.location).toBe("/api/users/x%2Fy");
+    const read = await send(handle.url, { path: "/api/users/x%2Fy" });
+    expect([read.status, read.body]).toEqual([200, '{"id":"x/y"}']);
+  });
+
+  it("lists with the total and leaves the body out for HEAD", async () => {
+    const handle = await start();
+    const head = await send(handle.url, { method: "HEAD", path: "/api/users?team=a&limit=1" });
+    expect([head.status, head.headers["x-total-count"], head.body]).toEqual([200, "2", ""]);
+    const removed = await send(handle.url, { method: "DELETE", path: "/api/users/1" });
+    expect([removed.status, removed.headers["content-type"], removed.body]).toEqual([204, undefined, ""]);
+  });
+
+  it.each(["/api/users", "/api/users/1"])(
+    "answers a browser preflight on %s and refuses a plain OPTIONS",
+    async (path) => {
+      const handle = await start();
+      const preflight = await send(handle.url, {
+        method: "OPTIONS",
+        path,
+        headers: { origin: "https://app.example", "access-control-request-method": "PUT" },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers).toMatchObject({
+        "access-control-allow-origin": "https://app.example",
+        "access-control-allow-methods": "GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS",
+        "access-control-max-age": "600",
+      });
+      expect(handle.logs(1)[0]?.kind).toBe("preflight");
+      const plain = await send(handle.url, { method: "OPTIONS", path });
+      expect(plain.status).toBe(405);
+      expect(plain.headers.allow).toBe(
+        path.endsWith("/1") ? "GET, HEAD, PUT, PATCH, DELETE" : "GET, HEAD, POST",
+      );
+    },
+  );
 });

@@ -1,9 +1,15 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { sendCallbacks } from "../src/index.js";
-import type { CallbackServices, RequestContext, RuntimeCallback } from "../src/index.js";
-import type { CallbackLogEntry } from "../src/road-stub.js";
+import { sendCallbacks, startMock } from "../src/index.js";
+import type {
+  CallbackLogEntry,
+  CallbackServices,
+  MockHandle,
+  RequestContext,
+  RequestLogEntry,
+  RuntimeCallback,
+} from "../src/index.js";
 
 interface Received {
   method: string;
@@ -246,5 +252,74 @@ describe("sendCallbacks", () => {
     const entries = await all;
     expect(entries.map((entry) => new URL(entry.url).pathname)).toEqual(["/soon", "/late"]);
     expect(entries[1]!.at - called).toBeGreaterThanOrEqual(290);
+  });
+});
+
+describe("callbacks of a running mock", () => {
+  let handle: MockHandle | undefined;
+  afterEach(async () => {
+    await handle?.stop();
+    handle = undefined;
+  });
+
+  it("start after the request's entry and carry its seq", async () => {
+    const target = await receiver();
+    handle = await startMock({
+      name: "hooks",
+      port: 0,
+      callbackHosts: [`127.0.0.1:${target.port}`],
+      routes: [
+        {
+          id: "orders",
+          file: "routes/orders.yaml",
+          method: "POST",
+          path: "/orders",
+          mode: "rules",
+          latencyMs: 0,
+          responses: [
+            {
+              id: "ok",
+              default: true,
+              status: 202,
+              headers: {},
+              body: { kind: "text", text: "accepted" },
+              latencyMs: 0,
+              rules: null,
+              template: false,
+              callbacks: [
+                callback(`http://127.0.0.1:${target.port}/paid`, { body: '{"paid":true}' }),
+                callback(`http://localhost:${target.port}/elsewhere`),
+              ],
+            },
+          ],
+        },
+      ],
+    });
+    const order: string[] = [];
+    const requests: RequestLogEntry[] = [];
+    const callbacks: CallbackLogEntry[] = [];
+    handle.on("request", (entry) => {
+      order.push("request");
+      requests.push(entry);
+    });
+    handle.on("callback", (entry) => {
+      order.push("callback");
+      callbacks.push(entry);
+    });
+    const answer = await fetch(`${handle.url}/orders`, { method: "POST", body: "{}" });
+    expect([answer.status, await answer.text()]).toEqual([202, "accepted"]);
+    await expect.poll(() => callbacks.length).toBe(2);
+    expect(order).toEqual(["request", "callback", "callback"]);
+    const seq = requests[0]?.seq;
+    expect(callbacks.map((entry) => entry.requestSeq)).toEqual([seq, seq]);
+    const byPath = Object.fromEntries(callbacks.map((entry) => [new URL(entry.url).pathname, entry]));
+    expect(byPath["/paid"]).toMatchObject({ status: 200, error: null, method: "POST" });
+    expect(byPath["/elsewhere"]).toMatchObject({
+      status: null,
+      error: `host no permitido: añade "localhost:${target.port}" a callbacks.allow en mock.yaml`,
+    });
+    expect(target.received.map((request) => [request.url, request.body])).toEqual([
+      ["/paid", '{"paid":true}'],
+    ]);
   });
 });

@@ -6,9 +6,8 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import zlib from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
-import { proxy } from "../src/index.js";
-import type { Exchange, ProxyOptions } from "../src/index.js";
-import type { Captured } from "../src/road-stub.js";
+import { proxy, startMock } from "../src/index.js";
+import type { Captured, Exchange, MockHandle, ProxyOptions } from "../src/index.js";
 
 type Handler = (request: http.IncomingMessage, response: http.ServerResponse, body: Buffer) => void;
 
@@ -311,8 +310,30 @@ describe("proxy", () => {
     await expect.poll(() => mock.done.length).toBe(1);
     expect(mock.done[0]?.captured.body).toBe(json.toString());
     expect(mock.done[0]?.captured.headers["content-encoding"]).toBeUndefined();
+    await expect.poll(() => mock.exchanges.length).toBe(1);
     expect(mock.exchanges[0]?.responseBody).toBe(json.toString());
     expect(mock.exchanges[0]?.responseHeaders["content-encoding"]).toBeUndefined();
+  });
+
+  it("captures a coded answer that inflates far beyond the limits only up to them", async () => {
+    const huge = zlib.gzipSync(Buffer.alloc(2_000_000, "a"));
+    const upstream = await listen((_request, response) => {
+      response.writeHead(200, { "content-type": "text/plain", "content-encoding": "gzip" });
+      response.end(huge);
+    });
+    for (const record of [false, true]) {
+      const mock = await front(`http://127.0.0.1:${upstream}`, {
+        captureBytes: 500,
+        maxBodyBytes: 100_000,
+        record,
+      });
+      const answer = await call(mock.port, "/bomb");
+      expect(answer.body.equals(huge)).toBe(true);
+      await expect.poll(() => mock.done.length).toBe(1);
+      expect(mock.done[0]?.captured).toMatchObject({ body: "a".repeat(500), truncated: true });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(mock.exchanges).toEqual([]);
+    }
   });
 
   it("streams an answer over the keep limit whole without recording it", async () => {
@@ -368,5 +389,69 @@ describe("proxy", () => {
       expect(recorded?.responseBody).toBe(bytes.toString("utf8"));
       expect(recorded?.responseBytes).toBeUndefined();
     }
+  });
+});
+
+describe("proxy of a running mock", () => {
+  const handles: MockHandle[] = [];
+  afterEach(async () => {
+    await Promise.all(handles.splice(0).map((handle) => handle.stop()));
+  });
+
+  async function mockFor(target: string, keepPrefix: boolean, onProxied?: (exchange: Exchange) => void) {
+    const handle = await startMock(
+      {
+        name: "front",
+        port: 0,
+        prefix: "/api",
+        routes: [],
+        proxy: { target, keepPrefix, insecure: false, headers: {} },
+      },
+      onProxied === undefined ? {} : { onProxied },
+    );
+    handles.push(handle);
+    return handle;
+  }
+
+  it.each<[boolean, string, string]>([
+    [false, "/api/users?x=1", "/base/users?x=1"],
+    [true, "/api/users?x=1", "/base/api/users?x=1"],
+    [false, "/other", "/base/other"],
+    [true, "/other", "/base/other"],
+    [false, "/api", "/base/"],
+  ])("with keepPrefix %s sends %s to %s", async (keepPrefix, path, expected) => {
+    const seen: string[] = [];
+    const upstream = await listen((request, response) => {
+      seen.push(request.url ?? "");
+      response.end("ok");
+    });
+    const exchanges: Exchange[] = [];
+    const handle = await mockFor(`http://127.0.0.1:${upstream}/base`, keepPrefix, (exchange) =>
+      exchanges.push(exchange),
+    );
+    const answer = await call(handle.port, path);
+    expect([answer.status, answer.body.toString()]).toEqual([200, "ok"]);
+    expect(seen).toEqual([expected]);
+    expect(exchanges.map((exchange) => exchange.url)).toEqual([path]);
+    expect(handle.logs(1)[0]).toMatchObject({
+      kind: "proxy",
+      status: 200,
+      error: null,
+      response: { body: "ok" },
+    });
+  });
+
+  it("logs the proxy error of an unreachable real API", async () => {
+    const closed = await listen(() => undefined);
+    await new Promise<void>((resolve) => servers.pop()?.close(() => resolve()));
+    const handle = await mockFor(`http://127.0.0.1:${closed}`, false);
+    const answer = await call(handle.port, "/api/x", { headers: { origin: "https://app.example" } });
+    expect(answer.status).toBe(502);
+    expect(answer.headers["access-control-allow-origin"]).toBe("https://app.example");
+    expect(handle.logs(1)[0]).toMatchObject({
+      kind: "proxy",
+      status: 502,
+      error: `connect ECONNREFUSED 127.0.0.1:${closed}`,
+    });
   });
 });

@@ -401,8 +401,11 @@ function tryRoutes(r: RoadRequest): boolean | Promise<void> {
     if (compiled.itemMatch !== null) {
       if (r.mock.crud === null) continue;
       const own = compiled.match(inner);
+      const item = own === undefined ? compiled.itemMatch(inner) : undefined;
+      if (own === undefined && item === undefined) continue;
+      // CRUD refuses OPTIONS, which would keep browsers from writing to it cross-origin
+      if (r.preflight) return answerPreflight(r) ?? true;
       if (own !== undefined) return answerCrud(r, route, own, undefined) ?? true;
-      const item = compiled.itemMatch(inner);
       if (item !== undefined) return answerCrud(r, route, item, item["__key"]) ?? true;
       continue;
     }
@@ -545,18 +548,20 @@ function deliverCrud(
 
 const PREFLIGHT_BASE = { "Access-Control-Allow-Methods": CORS_METHODS, "Access-Control-Max-Age": "600" };
 
+function answerPreflight(r: RoadRequest): undefined {
+  r.kind = "preflight";
+  const asked = headerText(r.request, "access-control-request-headers");
+  const headers = {
+    "Access-Control-Allow-Methods": PREFLIGHT_BASE["Access-Control-Allow-Methods"],
+    "Access-Control-Allow-Headers": asked === undefined || asked === "" ? "*" : asked,
+    "Access-Control-Max-Age": PREFLIGHT_BASE["Access-Control-Max-Age"],
+  };
+  write(r, 204, headers, null, false);
+  return undefined;
+}
+
 function answerUnrouted(r: RoadRequest): Promise<void> | undefined {
-  if (r.preflight) {
-    r.kind = "preflight";
-    const asked = headerText(r.request, "access-control-request-headers");
-    const headers = {
-      "Access-Control-Allow-Methods": PREFLIGHT_BASE["Access-Control-Allow-Methods"],
-      "Access-Control-Allow-Headers": asked === undefined || asked === "" ? "*" : asked,
-      "Access-Control-Max-Age": PREFLIGHT_BASE["Access-Control-Max-Age"],
-    };
-    write(r, 204, headers, null, false);
-    return undefined;
-  }
+  if (r.preflight) return answerPreflight(r);
   if (r.mock.definition.proxy !== null && r.mock.proxy !== null) return answerProxied(r);
   const ready = chaosGate(r, null, 0);
   if (ready === true) return answerNoRoute(r);

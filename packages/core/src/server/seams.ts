@@ -3,6 +3,9 @@ import type { Faker } from "@faker-js/faker";
 import { ChaosControls, type ChaosDecision, type ChaosRow } from "../chaos.js";
 import { Contract, ContractTracker, type ContractReport, type ContractViolation } from "../contract/index.js";
 import type { Captured, MessageLogEntry } from "../host-records.js";
+import { BucketStore, crud } from "../buckets.js";
+import { sendCallbacks } from "../callbacks.js";
+import { proxy } from "../proxy.js";
 import type { RequestContext } from "../rules.js";
 import { ScenarioEngine, type ScenarioEvent } from "../scenarios.js";
 import type { MockConfig, RuntimeCallback, RuntimeGrpc, RuntimeRoute, RuntimeScenario } from "../runtime.js";
@@ -77,13 +80,10 @@ export function recordChaos(mock: MockState, row: ChaosRow): void {
 
 // ---------------------------------------------------------------- buckets and CRUD
 
-export interface BucketSeam {
-  reset(name?: string): void;
-  reseed(seed: Record<string, unknown>): void;
-}
+export type BucketSeam = BucketStore;
 
-export function createBucketStore(_seed: Record<string, unknown>): BucketSeam {
-  return { reset() {}, reseed() {} };
+export function createBucketStore(seed: Record<string, unknown>): BucketSeam {
+  return new BucketStore(seed);
 }
 
 export interface CrudAnswer {
@@ -101,8 +101,11 @@ export type CrudSeam = (
   fullPath: string,
 ) => CrudAnswer;
 
-export function createCrud(_mock: MockState): CrudSeam | null {
-  return null;
+export function createCrud(mock: MockState): CrudSeam | null {
+  // new keys come from the mock's own generator, so a seeded mock makes the same keys again
+  const uuid = () => mock.faker.string.uuid();
+  return (route, method, key, context, fullPath) =>
+    crud(route, method, key, context, fullPath, { buckets: mock.buckets, uuid });
 }
 
 // ---------------------------------------------------------------- proxy and callbacks
@@ -118,8 +121,14 @@ export type ProxySeam = (
 ) => Promise<void>;
 
 /** The proxy of a mock that declares one, or null when requests are not proxied. */
-export function createProxy(_mock: MockState): ProxySeam | null {
-  return null;
+export function createProxy(mock: MockState): ProxySeam | null {
+  return (request, response, rawBody, targetPath, cors, done, onHeaders) => {
+    const settings = mock.definition.proxy;
+    if (settings === null) return Promise.reject(new Error("This mock has no proxy"));
+    const { captureBytes, maxBodyBytes, onProxied } = mock.options;
+    const options = { settings, captureBytes, maxBodyBytes, onProxied };
+    return proxy(options, request, response, rawBody, targetPath, cors, done, onHeaders);
+  };
 }
 
 export type SendCallbacks = (
@@ -129,8 +138,13 @@ export type SendCallbacks = (
   seq: number,
 ) => void;
 
-export function createCallbacks(_mock: MockState): SendCallbacks {
-  return () => {};
+export function createCallbacks(mock: MockState): SendCallbacks {
+  return (callbacks, context, variables, seq) =>
+    sendCallbacks(callbacks, context, variables, seq, {
+      engine: mock.engine,
+      hosts: mock.definition.callbackHosts,
+      emit: (entry) => mock.events.emit("callback", entry),
+    });
 }
 
 // ---------------------------------------------------------------- templates

@@ -6,6 +6,7 @@ import { base, en, es, es_MX, Faker } from "@faker-js/faker";
 import type { ChaosState } from "../chaos.js";
 import type { ContractReport } from "../contract/index.js";
 import type { CallbackLogEntry, MessageLogEntry, RequestLogEntry } from "../host-records.js";
+import type { Exchange } from "../proxy.js";
 import { seededRandom } from "../random.js";
 import { compileRealtimePaths } from "../realtime.js";
 import type { ScenarioView } from "../scenarios.js";
@@ -40,7 +41,7 @@ export interface StartMockOptions {
   captureBytes?: number;
   adminToken?: string | null;
   now?: () => number;
-  onProxied?: (exchange: unknown) => void;
+  onProxied?: (exchange: Exchange) => void;
 }
 
 export type MockStartCode =

@@ -5,6 +5,7 @@ import type { ChaosControls } from "../chaos.js";
 import type { Contract, ContractTracker } from "../contract/index.js";
 import type { RequestLogEntry } from "../host-records.js";
 import type { ScenarioEngine } from "../scenarios.js";
+import type { Exchange } from "../proxy.js";
 import { compilePath, type PathMatcher } from "../path.js";
 import type { MockConfig, RuntimeResponse, RuntimeRoute } from "../runtime.js";
 import { LOG_KEEP } from "./constants.js";
@@ -30,7 +31,7 @@ export interface ResolvedOptions {
   captureBytes: number;
   adminToken: string | null;
   now: () => number;
-  onProxied: ((exchange: unknown) => void) | undefined;
+  onProxied: ((exchange: Exchange) => void) | undefined;
 }
 
 export interface CompiledResponse {
