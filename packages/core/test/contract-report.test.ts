@@ -260,7 +260,7 @@ describe("shape and contractCoverage", () => {
       name: "tienda",
       port: 0,
       routes: [
-        route("todo", "ANY", "/x/*"),
+        route("comodin", "ANY", "/pedidos/*"),
         route("regex", "GET", "^/clientes$"),
         route("pedidos", "GET", "/pedidos/", { crud: { bucket: "pedidos", key: "id" } }),
         route("ver", "GET", "/pedidos/:id"),
