@@ -139,3 +139,29 @@ export { proxy, exchange, PROXY_IDLE_MS } from "./proxy.js";
 export type { Exchange, ProxyOptions } from "./proxy.js";
 export { sendCallbacks, CALLBACK_TIMEOUT_MS } from "./callbacks.js";
 export type { CallbackServices } from "./callbacks.js";
+  loadWorkspace,
+  loadMock,
+  mockLoad,
+  workspaceLoad,
+  NOT_A_WORKSPACE,
+  readBuckets,
+  peekProtocol,
+  buildRoute,
+  buildRealtime,
+  readBodyFile,
+  templateProblem,
+  toRules,
+  payloadText,
+  headerKey,
+  looksLikeJson,
+  TEXT_TYPES,
+  BINARY_TYPES,
+  loadChaos,
+  loadScenarios,
+  checkStateRules,
+  loadGrpc,
+  loadContract,
+} from "./loader/index.js";
+export type { LoadOptions, MockLoad, SharedValues, WorkspaceLoad, BodyFileResult } from "./loader/index.js";
+export { ensureSelfSigned, TlsError } from "./tls.js";
+export type { CertificatePair } from "./tls.js";
