@@ -139,6 +139,7 @@ export { proxy, exchange, PROXY_IDLE_MS } from "./proxy.js";
 export type { Exchange, ProxyOptions } from "./proxy.js";
 export { sendCallbacks, CALLBACK_TIMEOUT_MS } from "./callbacks.js";
 export type { CallbackServices } from "./callbacks.js";
+export {
   loadWorkspace,
   loadMock,
   mockLoad,

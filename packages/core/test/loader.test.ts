@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { allProblems, loadWorkspace, parseMock, readBodyFile } from "../src/index.js";
+import { allProblems, loadWorkspace, parseMock, readBodyFile, templateProblem } from "../src/index.js";
 import type { LoadOptions, MockLoad, Problem, WorkspaceLoad } from "../src/index.js";
 
 let root: string;
@@ -438,6 +438,16 @@ describe("routes, bodies and buckets", () => {
       "onConnect[0]: plantilla",
       "messages[0].ack: plantilla",
     ]);
+  });
+
+  it.each([
+    ["{{params.id}} y {{faker 'person.firstName'}}", null],
+    ["{{#if body.ok}}sí", /^plantilla: \S/],
+    ["{{helperQueNoExiste 1}}", /^plantilla: \S/],
+  ])("checks the template %j", (source, expected) => {
+    const found = templateProblem(source);
+    if (expected === null) expect(found).toBeNull();
+    else expect(found).toMatch(expected);
   });
 
   it.each([

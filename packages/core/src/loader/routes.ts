@@ -1,7 +1,6 @@
 import type { Dirent } from "node:fs";
 import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import Handlebars from "handlebars";
 import { isMap, parseDocument } from "yaml";
 import { routeIdFromPath } from "../files.js";
 import type {
@@ -13,6 +12,7 @@ import type {
   RuleBlockFile,
 } from "../files.js";
 import { SLUG_PATTERN } from "../runtime.js";
+import { checkTemplate } from "../template/index.js";
 import type {
   RuntimeBody,
   RuntimeCallback,
@@ -63,21 +63,10 @@ type Buckets = Record<string, unknown>;
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-// The template engine's load-time check goes here once it is available; until then only the
-// Handlebars syntax is checked.
-function checkTemplateSource(source: string): void {
-  try {
-    Handlebars.parse(source);
-  } catch (error) {
-    const lines = errorText(error).split("\n");
-    throw new Error(lines.length > 1 ? `${lines[0]} ${lines[lines.length - 1]}` : lines[0]);
-  }
-}
-
 /** Null when the text is a valid template, else the problem text "plantilla: <message>". */
 export function templateProblem(source: string): string | null {
   try {
-    checkTemplateSource(source);
+    checkTemplate(source);
     return null;
   } catch (error) {
     return `plantilla: ${errorText(error)}`;
