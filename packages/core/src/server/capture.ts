@@ -36,7 +36,16 @@ export function capture(
   body: string | Uint8Array | null | undefined,
   limit: number,
 ): Captured {
-  const type = contentTypeOf(headers);
+  return captureTyped(contentTypeOf(headers), headers, body, limit);
+}
+
+/** `capture` for a caller that already knows the content type. */
+export function captureTyped(
+  type: string,
+  headers: Record<string, string>,
+  body: string | Uint8Array | null | undefined,
+  limit: number,
+): Captured {
   const size = body == null ? 0 : typeof body === "string" ? Buffer.byteLength(body) : body.byteLength;
   if (size > 0 && type !== "" && !isTextType(type)) {
     return { headers, body: "", truncated: false, binary: true };

@@ -18,9 +18,13 @@ function plainPath(path: string): boolean {
   return PLAIN_PATH.test(path) && !path.includes("/.") && !path.includes("//");
 }
 
+// shared by every request without a query or cookies; frozen so no reader can change it
+const NO_QUERY = Object.freeze(Object.create(null) as Query);
+const NO_COOKIES = Object.freeze(Object.create(null) as Record<string, string>);
+
 function readQuery(search: string): Query {
+  if (search === "") return NO_QUERY;
   const query = Object.create(null) as Query;
-  if (search === "") return query;
   for (const [name, value] of new URLSearchParams(search)) {
     const known = query[name];
     if (known === undefined) query[name] = value;
@@ -56,8 +60,8 @@ function decodeOr(text: string): string {
 
 /** Cookie header to pairs; a later pair of the same name wins. */
 export function parseCookies(header: string | undefined): Record<string, string> {
+  if (header === undefined || header === "") return NO_COOKIES;
   const cookies = Object.create(null) as Record<string, string>;
-  if (header === undefined || header === "") return cookies;
   for (const part of header.split(";")) {
     const equals = part.indexOf("=", 1);
     if (equals < 0) continue;

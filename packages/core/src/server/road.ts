@@ -5,7 +5,7 @@ import { isSchemaFault } from "../contract/index.js";
 import { stripPrefix, type PathParams } from "../path.js";
 import { testRules, type RequestContext } from "../rules.js";
 import type { RuntimeCallback, RuntimeRoute } from "../runtime.js";
-import { capture, EMPTY_CAPTURE, flatHeaders } from "./capture.js";
+import { captureTyped, EMPTY_CAPTURE, flatHeaders } from "./capture.js";
 import {
   ADMIN_PREFIX,
   CHAOS_HOLD_MS,
@@ -138,7 +138,6 @@ export function serve(mock: MockState, request: IncomingMessage, response: Serve
     bareCrash(response, error);
     return;
   }
-  response.setHeader("Server", mock.options.serverHeader);
   const path = target.path;
   const r: RoadRequest = {
     mock,
@@ -272,6 +271,7 @@ function isControlPath(path: string): boolean {
 }
 
 function handToAdmin(r: RoadRequest): Promise<void> | undefined {
+  r.response.setHeader("Server", r.mock.options.serverHeader);
   const rest = r.path.slice(ADMIN_PREFIX.length);
   const answered = r.mock.admin(r.request, r.response, rest === "" ? "/" : rest, r.body, r.tooLarge);
   return answered instanceof Promise ? answered : undefined;
@@ -285,7 +285,8 @@ function headerText(request: IncomingMessage, name: string): string | undefined 
 }
 
 function captureRequest(r: RoadRequest): void {
-  r.requestCapture = capture(
+  r.requestCapture = captureTyped(
+    headerText(r.request, "content-type") ?? "",
     flatHeaders(r.request.headers),
     r.tooLarge ? null : r.body,
     r.mock.options.captureBytes,
@@ -466,7 +467,7 @@ function answerRoute(
   r.routeId = route.id;
   r.responseId = response.id;
   r.latency = r.mock.definition.latencyMs + route.latencyMs + response.latencyMs;
-  let body: string | Buffer | null = picked.bytes;
+  let body: string | Buffer | null = picked.body;
   let headers: Readonly<Record<string, string>> = response.headers;
   let variables: RequestVariables | null = null;
   if (picked.templated) {
@@ -509,7 +510,7 @@ function deliverRoute(
   if (answerInjected(r)) return undefined;
   if (callbacks.length > 0)
     r.callbacks = { callbacks, context, variables: variables ?? new Map<string, unknown>() };
-  write(r, status, headers, body, true, binary);
+  write(r, status, headers, body, true, binary, variables === null);
   return undefined;
 }
 
@@ -540,7 +541,7 @@ function deliverCrud(
   const crud = r.mock.crud;
   if (crud === null) return undefined;
   const answer = crud(route, r.method, key, routeContext(r, params, 0), r.path);
-  write(r, answer.status, answer.headers, answer.body === "" ? null : answer.body, true);
+  write(r, answer.status, answer.headers, answer.body === "" ? null : answer.body, true, false, false);
   return undefined;
 }
 
@@ -556,7 +557,7 @@ function answerPreflight(r: RoadRequest): undefined {
     "Access-Control-Allow-Headers": asked === undefined || asked === "" ? "*" : asked,
     "Access-Control-Max-Age": PREFLIGHT_BASE["Access-Control-Max-Age"],
   };
-  write(r, 204, headers, null, false);
+  write(r, 204, headers, null, false, false, false);
   return undefined;
 }
 
@@ -592,6 +593,7 @@ function handToProxy(r: RoadRequest): Promise<void> | undefined {
   const proxy = r.mock.proxy;
   const settings = r.mock.definition.proxy;
   if (proxy === null || settings === null) return undefined;
+  r.response.setHeader("Server", r.mock.options.serverHeader);
   const mark = r.url.indexOf("?");
   const search = mark < 0 ? "" : r.url.slice(mark);
   const path = settings.keepPrefix || r.inner === undefined ? r.path : r.inner;
@@ -701,6 +703,79 @@ function mayHaveBody(status: number): boolean {
   return status >= 200 && status !== 204 && status !== 304;
 }
 
+/** The head of an answer as written and as logged; reused while the inputs stay the same. */
+interface Head {
+  server: string;
+  cors: HeaderPairs;
+  raw: string[];
+  /** Written headers as the contract sees them. */
+  plain: Record<string, string>;
+  /** Written headers as the log shows them (frozen, shared by entries). */
+  logged: Record<string, string>;
+  contentType: string;
+  sized: boolean;
+  /** The last body length and the head with that Content-Length. */
+  length: number;
+  rawSized: string[] | null;
+  /** The last body and its capture. */
+  body: string | Buffer | null;
+  capture: Captured | null;
+}
+
+// Keyed by the given headers object: definition headers and the road's own constants are stable.
+const HEADS = new WeakMap<object, Head>();
+
+function buildHead(r: RoadRequest, given: Readonly<Record<string, string>>): Head {
+  const names = Object.keys(given);
+  const server = r.mock.options.serverHeader;
+  const raw: string[] = ["Server", server];
+  const plain = Object.create(null) as Record<string, string>;
+  let contentType = "";
+  let sized = false;
+  for (const [name, value] of r.cors) {
+    if (nameIn(names, name)) continue;
+    const shown = r.credentialed && name === "Access-Control-Expose-Headers" ? names.join(", ") : value;
+    if (shown === "") continue;
+    raw.push(name, shown);
+    plain[name.toLowerCase()] = shown;
+  }
+  for (const name of names) {
+    const value = given[name] as string;
+    raw.push(name, value);
+    const lower = name.toLowerCase();
+    plain[lower] = value;
+    if (lower === "content-type" && contentType === "") contentType = value;
+    if (lower === "content-length" || lower === "transfer-encoding") sized = true;
+  }
+  const logged = Object.create(null) as Record<string, string>;
+  for (const name in plain) logged[name] = SECRET.has(name) ? REDACTED : (plain[name] as string);
+  Object.freeze(logged);
+  const head: Head = {
+    server,
+    cors: r.cors,
+    raw,
+    plain,
+    logged,
+    contentType,
+    sized,
+    length: -1,
+    rawSized: null,
+    body: null,
+    capture: null,
+  };
+  return head;
+}
+
+function headFor(r: RoadRequest, given: Readonly<Record<string, string>>, stable: boolean): Head {
+  if (r.credentialed || !stable) return buildHead(r, given);
+  const known = HEADS.get(given);
+  if (known !== undefined && known.cors === r.cors && known.server === r.mock.options.serverHeader)
+    return known;
+  const head = buildHead(r, given);
+  HEADS.set(given, head);
+  return head;
+}
+
 /** Writes an answer: the CORS headers, then the given ones replacing any of the same name. */
 function write(
   r: RoadRequest,
@@ -709,30 +784,19 @@ function write(
   body: string | Buffer | null,
   checked: boolean,
   binary = false,
+  stable = true,
 ): void {
   startWriting(r);
-  const names = Object.keys(given);
-  const raw: string[] = [];
-  const flat = Object.create(null) as Record<string, string>;
-  for (const [name, value] of r.cors) {
-    if (nameIn(names, name)) continue;
-    const shown = r.credentialed && name === "Access-Control-Expose-Headers" ? names.join(", ") : value;
-    if (shown === "") continue;
-    raw.push(name, shown);
-    flat[name.toLowerCase()] = shown;
-  }
-  let sized = false;
-  for (const name of names) {
-    const value = given[name] as string;
-    raw.push(name, value);
-    const lower = name.toLowerCase();
-    flat[lower] = value;
-    if (lower === "content-length" || lower === "transfer-encoding") sized = true;
-  }
+  const head = headFor(r, given, stable);
   const bytes = body === null ? 0 : typeof body === "string" ? Buffer.byteLength(body) : body.length;
-  const trickle = r.decision?.trickleKBps ?? null;
-  const trickled = trickle !== null && bytes > 0 && r.method !== "HEAD";
-  if (!sized && bytes > 0 && mayHaveBody(status)) raw.push("Content-Length", String(bytes));
+  let raw = head.raw;
+  if (!head.sized && bytes > 0 && mayHaveBody(status)) {
+    if (head.length !== bytes || head.rawSized === null) {
+      head.length = bytes;
+      head.rawSized = raw.concat("Content-Length", String(bytes));
+    }
+    raw = head.rawSized;
+  }
   if (
     checked &&
     r.operation !== null &&
@@ -740,22 +804,22 @@ function write(
     r.mock.definition.contract?.responses === true
   ) {
     const text = body === null || binary ? null : typeof body === "string" ? body : body.toString("utf8");
-    const found = r.mock.contract.checkResponse(r.operation, status, { ...flat }, text);
+    const found = r.mock.contract.checkResponse(r.operation, status, { ...head.plain }, text);
     if (found.length > 0) r.violations = r.violations.concat(found);
   }
   r.response.writeHead(status, raw);
-  r.responseCapture = capture(redact(flat), body, r.mock.options.captureBytes);
+  if (head.capture === null || head.body !== body || body === null) {
+    head.body = body;
+    head.capture = captureTyped(head.contentType, head.logged, body, r.mock.options.captureBytes);
+  }
+  r.responseCapture = head.capture;
+  const trickle = r.decision?.trickleKBps ?? null;
   if (r.method === "HEAD" || body === null || bytes === 0) r.response.end();
-  else if (trickled) trickleBody(r, typeof body === "string" ? Buffer.from(body) : body, trickle);
+  else if (trickle !== null) trickleBody(r, typeof body === "string" ? Buffer.from(body) : body, trickle);
   else r.response.end(body);
 }
 
 const SECRET = new Set(SECRET_HEADERS);
-
-function redact(flat: Record<string, string>): Record<string, string> {
-  for (const name in flat) if (SECRET.has(name)) flat[name] = REDACTED;
-  return flat;
-}
 
 function trickleBody(r: RoadRequest, body: Buffer, kbps: number): void {
   r.trickled = true;
@@ -879,7 +943,7 @@ function crash(r: RoadRequest, error: unknown): void {
   r.responseCapture = EMPTY_CAPTURE;
   r.error = null;
   const body = crashBody(error);
-  const raw: string[] = [];
+  const raw: string[] = ["Server", r.mock.options.serverHeader];
   for (const [name, value] of r.cors) {
     raw.push(name, r.credentialed && name === "Access-Control-Expose-Headers" ? "Content-Type" : value);
   }

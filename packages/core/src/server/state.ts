@@ -38,8 +38,8 @@ export interface CompiledResponse {
   response: RuntimeResponse;
   /** Whether any text of the response holds a template expression; plain texts skip the engine. */
   templated: boolean;
-  /** The body as bytes when it needs no rendering. */
-  bytes: Buffer | null;
+  /** The body ready to send when it needs no rendering; text stays text so head and body go out in one write. */
+  body: string | Buffer | null;
 }
 
 export interface CompiledRoute {
@@ -82,11 +82,11 @@ function compileResponse(response: RuntimeResponse): CompiledResponse {
   const templated =
     response.template &&
     ((body?.kind === "text" && hasTemplate(body.text)) || Object.values(response.headers).some(hasTemplate));
-  let bytes: Buffer | null = null;
+  let ready: string | Buffer | null = null;
   if (body?.kind === "bytes")
-    bytes = Buffer.from(body.data.buffer, body.data.byteOffset, body.data.byteLength);
-  else if (body?.kind === "text" && !templated) bytes = Buffer.from(body.text, "utf8");
-  return { response, templated, bytes };
+    ready = Buffer.from(body.data.buffer, body.data.byteOffset, body.data.byteLength);
+  else if (body?.kind === "text" && !templated) ready = body.text;
+  return { response, templated, body: ready };
 }
 
 function itemPattern(path: string): string {
