@@ -408,3 +408,57 @@ describe("creating and deleting mocks", () => {
     expect((await lstat(path.join(outside, "mock.yaml"))).isFile()).toBe(true);
   });
 });
+
+describe("the workspace stays loadable", () => {
+  it("loads without problems after every operation", async () => {
+    const { allProblems, loadWorkspace } = await import("../src/index.js");
+    const clean = async () => {
+      const load = await loadWorkspace(ws);
+      expect(allProblems(load)).toEqual([]);
+      return load;
+    };
+    await clean();
+    await createMock(ws, "pagos", 3001, "/api", { variables: { moneda: "MXN" }, latency: 20 });
+    await clean();
+    const file = await writeRoute(
+      ws,
+      "pagos",
+      simple({
+        responses: [
+          { id: "ok", default: true, body: { kind: "json", value: { id: "{{urlParam 'id'}}" } } },
+          {
+            id: "falta",
+            status: 404,
+            body: { kind: "file", path: "falta.json", text: '{"error":"no"}' },
+            rules: { mode: "all", when: [{ target: "params.id", op: "equals", value: "0" }] },
+          },
+        ],
+      }),
+      null,
+      "productos",
+    );
+    expect(file).toBe("routes/productos/get-productos-id.yaml");
+    await clean();
+    const doc = await readRoute(ws, "pagos", "productos/get-productos-id");
+    await writeRoute(
+      ws,
+      "pagos",
+      { ...doc.draft, id: "producto", latency: 100 },
+      "productos/get-productos-id",
+    );
+    await writeRoute(ws, "pagos", { method: "ANY", path: "/cuentas", crud: { bucket: "cuentas" } }, null);
+    await mkdir(path.join(ws, "mocks", "pagos", "data"));
+    await writeFile(path.join(ws, "mocks", "pagos", "data", "cuentas.json"), "[]");
+    await setRouteOrder(ws, "pagos", ["crud-cuentas", "producto"]);
+    const load = await clean();
+    expect(load.mocks.find((m) => m.name === "pagos")?.config?.routes.map((r) => r.id)).toEqual([
+      "crud-cuentas",
+      "producto",
+    ]);
+    await deleteRoute(ws, "pagos", "crud-cuentas");
+    await setRouteOrder(ws, "pagos", []);
+    await clean();
+    await deleteMock(ws, "pagos");
+    await clean();
+  });
+});
