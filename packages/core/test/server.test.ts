@@ -17,6 +17,7 @@ import {
   requestLogSchema,
   safeEqual,
   startMock,
+  toStartError,
   type MockHandle,
   type RequestLogEntry,
   type StartMockOptions,
@@ -166,6 +167,24 @@ describe("starting and stopping a mock", () => {
       mockDef({ tls: { cert, key: await readFile(new URL("cert-key.pem", folder), "utf8") } }),
     );
     expect(good.url).toBe(`https://127.0.0.1:${good.port}`);
+  });
+
+  it("refuses a host that is not an address of this machine", async () => {
+    const error = await startError(mockDef({ host: "192.0.2.1", port: 4010 }));
+    expect([error.code, error.message]).toEqual([
+      "ADDRESS_UNAVAILABLE",
+      "Address 192.0.2.1 is not available on this machine",
+    ]);
+  });
+
+  it.each([
+    ["EACCES", "PERMISSION_DENIED", "Not allowed to listen on 0.0.0.0:80"],
+    ["EADDRINUSE", "PORT_IN_USE", "Port 80 is already in use (0.0.0.0:80)"],
+    ["EMFILE", "START_FAILED", "listen EMFILE"],
+  ])("turns a listening failure %s into %s", (code, expected, message) => {
+    const failure = Object.assign(new Error("listen EMFILE"), { code });
+    const error = toStartError(failure, { host: "0.0.0.0", port: 80 });
+    expect([error.name, error.code, error.message]).toEqual(["MockStartError", expected, message]);
   });
 
   it("fails on an invalid definition or path pattern before opening anything", async () => {
