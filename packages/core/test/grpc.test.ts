@@ -9,7 +9,6 @@ import { promisify } from "node:util";
 import { Client, credentials, status } from "@grpc/grpc-js";
 import type { ServiceDefinition } from "@grpc/grpc-js";
 import { loadSync } from "@grpc/proto-loader";
-import { base, en, es, es_MX, Faker } from "@faker-js/faker";
 import type protobuf from "protobufjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
@@ -17,7 +16,8 @@ import {
   GrpcStartError,
   loadProto,
   MockStartError,
-  readTarget,
+  createFaker,
+  TemplateEngine,
   startGrpc,
   startMock,
 } from "../src/index.js";
@@ -35,22 +35,23 @@ const FIXTURES = path.join(import.meta.dirname, "fixtures");
 const CORPUS = path.join(import.meta.dirname, "../../../../shared/corpus/protos");
 const SERVICE = "tienda.v1.Catalogo";
 
-const makeFaker = (seed?: number) => {
-  const faker = new Faker({ locale: [es_MX, es, en, base] });
-  if (seed !== undefined) faker.seed(seed);
-  faker.setDefaultRefDate(new Date("2026-01-15T10:00:00Z"));
-  return faker;
-};
+const REF_DATE = Date.parse("2026-01-15T10:00:00Z");
+const makeFaker = (seed?: number) => createFaker({ seed, now: () => REF_DATE });
 
-/** Stands in for the template engine: prints `{{target}}` as the rule target reads it, and counts renders. */
+/** The mock's template engine, counting its renders. */
+const templates = new TemplateEngine({
+  faker: makeFaker(),
+  random: Math.random,
+  now: Date.now,
+  buckets: { get: () => undefined },
+  vars: new Map(),
+  env: {},
+});
 const engine = {
   renders: 0,
-  render(source: string, context: RequestContext): string {
+  render(source: string, context: RequestContext, variables: Map<string, unknown>): string {
     this.renders += 1;
-    return source.replace(/\{\{\s*([^}\s]+)\s*\}\}/g, (_all, target: string) => {
-      const value = readTarget(context, target);
-      return typeof value === "string" ? value : (JSON.stringify(value) ?? "");
-    });
+    return templates.render(source, context, variables);
   },
 };
 
@@ -159,10 +160,13 @@ describe("startGrpc: unary calls", () => {
           id: "web",
           rules: {
             mode: "all",
-            when: [{ target: "header.x-cliente", op: "equals", value: "web", negate: false }],
+            when: [
+              { target: "header.x-cliente", op: "equals", value: "web", negate: false },
+              { target: "request.number", op: "equals", value: 1, negate: false },
+            ],
           },
           message:
-            '{"id":"{{body.producto_id}}","correoContacto":"n{{request.number}}@x.mx","existencias":"9007199254740993",' +
+            '{"id":"{{body.producto_id}}","correoContacto":"{{headers.x-cliente}}@x.mx","existencias":"9007199254740993",' +
             '"categoria":"TE","creado":"2026-02-03T04:05:06.789Z","nota":"hola","etiquetas":["{{state.pedido}}"],' +
             '"vigencia":"-1.5s","lotes":["7",8]}',
           metadata: { "x-inicial": "1" },
@@ -174,7 +178,7 @@ describe("startGrpc: unary calls", () => {
     expect(web.status.code).toBe(status.OK);
     expect(web.messages[0]).toMatchObject({
       id: "p-9",
-      correo_contacto: "n1@x.mx",
+      correo_contacto: "web@x.mx",
       existencias: "9007199254740993",
       categoria: "TE",
       creado: { seconds: "1770091506", nanos: 789000000 },
@@ -185,7 +189,7 @@ describe("startGrpc: unary calls", () => {
     });
     expect(web.initial?.get("x-inicial")).toEqual(["1"]);
     expect(web.status.metadata.get("x-final")).toEqual(["2"]);
-    const other = await client.unary("ObtenerProducto", { producto_id: "p-9" });
+    const other = await client.unary("ObtenerProducto", { producto_id: "p-9" }, { "x-cliente": "web" });
     expect(other.messages[0]).toMatchObject({ nombre: "por defecto" });
     await waitForEntries(2);
     expect(entries.map((entry) => [entry.connection, entry.matched])).toEqual([
@@ -290,7 +294,9 @@ describe("startGrpc: streaming calls", () => {
   it("gives a client stream its messages and their count", async () => {
     const { client } = await serve({
       RegistrarVentas: [
-        answer({ message: '{"cantidad":{{body.count}},"totalCentavos":"{{body.messages[2].existencias}}"}' }),
+        answer({
+          message: '{"cantidad":{{body.count}},"totalCentavos":"{{body.messages.[2].existencias}}"}',
+        }),
       ],
     });
     const sales = [{ existencias: "1" }, { existencias: "2" }, { existencias: "3" }];
@@ -314,12 +320,12 @@ describe("startGrpc: streaming calls", () => {
             when: [{ target: "body.texto", op: "equals", value: "lento", negate: false }],
           },
           delayMs: 500,
-          message: '{"texto":"eco {{body.texto}}","orden":{{request.number}}}',
+          message: '{"texto":"eco {{body.texto}}","orden":1}',
         }),
         answer({
           id: "rapido",
           default: true,
-          message: '{"texto":"eco {{body.texto}}","orden":{{request.number}}}',
+          message: '{"texto":"eco {{body.texto}}","orden":2}',
         }),
       ],
     });
