@@ -365,6 +365,17 @@ describe("the request road", () => {
       entry: { kind: "route", routeId: "ruled", responseId: "plain" },
     },
     {
+      name: "rules that fail and no default: the first response",
+      definition: mockDef({
+        routes: [
+          route("r", "GET", "/r", [response("one", { rules: rule("query.a", "exists") }), response("two")]),
+        ],
+      }),
+      send: [{ path: "/r" }],
+      status: 200,
+      body: "one",
+    },
+    {
       name: "fallback lets the next route answer",
       send: [{ path: "/api/items/7" }],
       status: 200,
@@ -451,6 +462,18 @@ describe("the request road", () => {
     const counted = await start(numbers);
     expect((await send(counted.url, { path: "/n" })).body).toBe("rest");
     expect((await send(counted.url, { path: "/n" })).body).toBe("n");
+  });
+
+  it("hands the control path to the control API whatever the prefix, without CORS or a log entry", async () => {
+    const handle = await start(roadMock, { serverHeader: "Tarvex/9" });
+    for (const path of ["/__tarvex/health", "/__tarvex"]) {
+      const reply = await send(handle.url, { path, headers: { Origin: "https://app.test" } });
+      expect(reply.headers["server"]).toBe("Tarvex/9");
+      expect(reply.headers["access-control-allow-origin"]).toBeUndefined();
+    }
+    await send(handle.url, { path: "/__tarvexx" });
+    await until(() => handle.logs().length === 1);
+    expect(handle.logs().map((entry) => entry.url)).toEqual(["/__tarvexx"]);
   });
 
   it("keeps answering earlier routes after a request fails", async () => {
