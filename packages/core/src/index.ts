@@ -166,3 +166,4 @@ export {
 export type { LoadOptions, MockLoad, SharedValues, WorkspaceLoad, BodyFileResult } from "./loader/index.js";
 export { ensureSelfSigned, TlsError } from "./tls.js";
 export type { CertificatePair } from "./tls.js";
+export * from "./import/index.js";
