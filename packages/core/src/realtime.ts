@@ -315,7 +315,9 @@ export function createRealtime(server: HttpServer | HttpsServer, deps: RealtimeD
     log(conn, "out", null, text, null);
   }
 
-  function matchWsRoute(path: string): { route: RuntimeRealtime; params: PathParams } | undefined {
+  function matchWsRoute(
+    path: string,
+  ): { route: RuntimeRealtime; params: PathParams; local: string } | undefined {
     const definition = deps.config();
     const local = stripPrefix(definition.prefix, path);
     if (local === undefined) return undefined;
@@ -331,7 +333,7 @@ export function createRealtime(server: HttpServer | HttpsServer, deps: RealtimeD
         matchers.set(route.path, matcher);
       }
       const params = matcher(local);
-      if (params) return { route, params };
+      if (params) return { route, params, local };
     }
     return undefined;
   }
@@ -358,13 +360,12 @@ export function createRealtime(server: HttpServer | HttpsServer, deps: RealtimeD
       refuseUpgrade(socket);
       return;
     }
-    const local = stripPrefix(deps.config().prefix, url.pathname) ?? url.pathname;
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (stopping) {
         ws.terminate();
         return;
       }
-      startWs(ws, req, url, local, found.route, found.params);
+      startWs(ws, req, url, found.local, found.route, found.params);
     });
   }
 
