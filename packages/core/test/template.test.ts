@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   MAX_OUTPUT,
   TemplateEngine,
@@ -8,8 +9,9 @@ import {
   fixTripleClose,
   previewTemplate,
   seededRandom,
+  startMock,
 } from "../src/index.js";
-import type { RequestContext, TemplateDeps } from "../src/index.js";
+import type { MockHandle, RequestContext, StartMockOptions, TemplateDeps } from "../src/index.js";
 
 const NOW = Date.UTC(2024, 2, 1, 12, 30, 45, 123);
 const CLAIMS = Buffer.from(JSON.stringify({ sub: "u1", rol: { n: 1 } })).toString("base64url");
@@ -353,5 +355,153 @@ describe("limits", () => {
     expect(render("{{bodyRaw}}", half, engine)).toHaveLength(6 * 1024 * 1024);
     const plain = "y".repeat(11 * 1024 * 1024);
     expect(render(plain, ctx, engine)).toBe(plain);
+  });
+});
+
+interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+function send(url: string, path: string, method = "GET", body?: string): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const { port } = new URL(url);
+    const headers = body === undefined ? {} : { "content-type": "application/json" };
+    const outgoing = httpRequest(
+      { host: "127.0.0.1", port, method, path, headers, agent: false },
+      (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+        incoming.on("end", () =>
+          resolve({
+            status: incoming.statusCode ?? 0,
+            headers: incoming.headers,
+            body: Buffer.concat(chunks).toString(),
+          }),
+        );
+        incoming.on("error", reject);
+      },
+    );
+    outgoing.on("error", reject);
+    outgoing.end(body);
+  });
+}
+
+type Json = Record<string, unknown>;
+
+const answer = (id: string, body: Json | string, extra: Json = {}): Json => ({
+  id,
+  default: false,
+  status: 200,
+  headers: {},
+  body: typeof body === "string" ? { kind: "text", text: body } : body,
+  latencyMs: 0,
+  rules: null,
+  ...extra,
+});
+
+const route = (id: string, path: string, responses: Json[], extra: Json = {}): Json => ({
+  id,
+  file: `routes/${id}.yaml`,
+  method: "ANY",
+  path,
+  mode: "rules",
+  latencyMs: 0,
+  responses,
+  ...extra,
+});
+
+const running: MockHandle[] = [];
+
+async function serve(routes: Json[], options?: StartMockOptions): Promise<string> {
+  const handle = await startMock({ name: "plantillas", port: 0, routes }, options);
+  running.push(handle);
+  return handle.url;
+}
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((handle) => handle.stop()));
+});
+
+describe("templates served by a running mock", () => {
+  it("renders the body from the request and refuses inherited members", async () => {
+    const url = await serve([
+      route("r", "/eco", [answer("a", "{{body}}|{{body.total}}|{{nope}}|{{headers.constructor}}")]),
+    ]);
+    const reply = await send(url, "/eco", "POST", '{"total":3}');
+    expect(reply.status).toBe(200);
+    expect(reply.body).toBe('{"total":3}|3||');
+  });
+
+  it("answers a render failure with the template error", async () => {
+    const url = await serve([
+      route("nope", "/nope", [answer("a", '{{faker "nope.x"}}')]),
+      route("proto", "/proto", [answer("b", '{{faker "person.toString"}}')]),
+      route("partial", "/partial", [answer("c", "{{> p}}")]),
+      route("name", "/name", [answer("d", '{{faker "person.fullName"}}')]),
+    ]);
+    const cases: [string, string, string, string][] = [
+      ["/nope", "nope", "a", 'faker: "nope.x" no existe'],
+      ["/proto", "proto", "b", 'faker: "person.toString" no existe'],
+      ["/partial", "partial", "c", "The partial p could not be found"],
+    ];
+    for (const [path, routeId, responseId, detail] of cases) {
+      const reply = await send(url, path);
+      expect(reply.status).toBe(500);
+      expect(reply.headers["x-tarvex"]).toBe("template-error");
+      expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
+      expect(JSON.parse(reply.body)).toEqual({
+        error: "Template error",
+        route: routeId,
+        response: responseId,
+        detail,
+      });
+    }
+    const named = await send(url, "/name");
+    expect(named.status).toBe(200);
+    expect(named.body).toMatch(/\p{L}+ \p{L}+/u);
+  });
+
+  it("renders header values after the body with the same request variables", async () => {
+    const headers = { "X-Pedido": '{{getVar "id"}}', "X-Metodo": "{{method}}" };
+    const url = await serve([
+      route("r", "/p", [answer("a", '{{setVar "id" (int 40 40)}}hecho', { headers })]),
+    ]);
+    const reply = await send(url, "/p", "PUT");
+    expect(reply.body).toBe("hecho");
+    expect(reply.headers["x-pedido"]).toBe("40");
+    expect(reply.headers["x-metodo"]).toBe("PUT");
+  });
+
+  it("never renders byte bodies and serves long plain text unchanged", async () => {
+    const plain = "z".repeat(11 * 1024 * 1024);
+    const bytes = { kind: "bytes", data: new TextEncoder().encode("{{int}}"), path: "data/b.bin" };
+    const url = await serve([
+      route("bytes", "/bytes", [answer("a", bytes)]),
+      route("plain", "/plain", [answer("b", plain)]),
+    ]);
+    expect((await send(url, "/bytes")).body).toBe("{{int}}");
+    const reply = await send(url, "/plain");
+    expect(reply.status).toBe(200);
+    expect(reply.body.length).toBe(plain.length);
+    expect(reply.body === plain).toBe(true);
+  });
+
+  it("repeats seeded answers: templates, response picking and fake data", async () => {
+    const routes = [
+      route("n", "/n", [answer("a", "{{int}}")]),
+      route("azar", "/azar", [answer("a", "A {{int}}"), answer("b", "B {{int}}"), answer("c", "C {{int}}")], {
+        mode: "random",
+      }),
+      route("f", "/f", [answer("a", '{{faker "person.fullName"}} {{uuid}}')]),
+    ];
+    const first = await serve(routes, { seed: 1 });
+    expect((await send(first, "/n")).body).toBe("63");
+    const second = await serve(routes, { seed: 1 });
+    expect((await send(second, "/azar")).body).toBe("B 0");
+    expect((await send(second, "/azar")).body).toBe("B 99");
+    const names = await Promise.all([first, second].map(async (url) => (await send(url, "/f")).body));
+    expect(names[0]).toBe(names[1]);
   });
 });

@@ -11,6 +11,7 @@ import { ScenarioEngine, type ScenarioEvent } from "../scenarios.js";
 import type { MockConfig, RuntimeCallback, RuntimeGrpc, RuntimeRoute, RuntimeScenario } from "../runtime.js";
 import { GrpcStartError, startGrpc as startGrpcServer } from "../grpc.js";
 import { createRealtime as attachRealtime } from "../realtime.js";
+import { TemplateEngine } from "../template/index.js";
 import { NO_ROUTE_HEADERS } from "./constants.js";
 import type { MockState } from "./state.js";
 
@@ -163,8 +164,8 @@ export interface TemplateSeam {
   render(source: string, context: RequestContext, variables: RequestVariables): string;
 }
 
-export function createTemplateEngine(_deps: TemplateDeps): TemplateSeam {
-  return { render: (source) => source };
+export function createTemplateEngine(deps: TemplateDeps): TemplateSeam {
+  return new TemplateEngine(deps);
 }
 
 // ---------------------------------------------------------------- control API

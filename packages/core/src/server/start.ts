@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
-import { base, en, es, es_MX, Faker } from "@faker-js/faker";
+import { createFaker } from "../template/index.js";
 import type { ChaosState } from "../chaos.js";
 import type { ContractReport } from "../contract/index.js";
 import type { CallbackLogEntry, MessageLogEntry, RequestLogEntry } from "../host-records.js";
@@ -263,12 +263,6 @@ export function setTicker(mock: MockState): void {
   }
 }
 
-function createFaker(seed: number | undefined): Faker {
-  const faker = new Faker({ locale: [es_MX, es, en, base] });
-  if (seed !== undefined) faker.seed(seed);
-  return faker;
-}
-
 /**
  * Everything a mock owns except its servers. Opens nothing: an invalid definition, route path or
  * transition path throws before anything listens.
@@ -305,7 +299,7 @@ export function createMockState(
   const chaosSeed = resolved.seed === undefined ? undefined : resolved.seed + 7919;
   mock.chaos = createChaos(resolved.now, chaosSeed === undefined ? Math.random : seededRandom(chaosSeed));
 
-  mock.faker = createFaker(resolved.seed);
+  mock.faker = createFaker({ seed: resolved.seed, now: resolved.now });
   mock.buckets = createBucketStore(config.buckets);
   const deps: TemplateDeps = {
     faker: mock.faker,
