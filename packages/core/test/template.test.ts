@@ -414,8 +414,8 @@ const route = (id: string, path: string, responses: Json[], extra: Json = {}): J
 
 const running: MockHandle[] = [];
 
-async function serve(routes: Json[], options?: StartMockOptions): Promise<string> {
-  const handle = await startMock({ name: "plantillas", port: 0, routes }, options);
+async function serve(routes: Json[], options?: StartMockOptions, extra: Json = {}): Promise<string> {
+  const handle = await startMock({ name: "plantillas", port: 0, routes, ...extra }, options);
   running.push(handle);
   return handle.url;
 }
@@ -472,6 +472,22 @@ describe("templates served by a running mock", () => {
     expect(reply.body).toBe("hecho");
     expect(reply.headers["x-pedido"]).toBe("40");
     expect(reply.headers["x-metodo"]).toBe("PUT");
+  });
+
+  it("reads the mock's buckets, variables and environment", async () => {
+    const body =
+      '{{data "usuarios" "[1].nombre"}}|{{dataFind "usuarios" "id" "7" "nombre"}}|{{len (dataRaw "usuarios")}}|{{getVar "region"}}|{{envVar "API"}}';
+    const url = await serve([route("r", "/d", [answer("a", body)])], undefined, {
+      buckets: {
+        usuarios: [
+          { id: 7, nombre: "Ana" },
+          { id: 8, nombre: "Luis" },
+        ],
+      },
+      variables: { region: "mx" },
+      env: { API: "https://api.example" },
+    });
+    expect((await send(url, "/d")).body).toBe("Luis|Ana|2|mx|https://api.example");
   });
 
   it("never renders byte bodies and serves long plain text unchanged", async () => {

@@ -1,18 +1,11 @@
 import Handlebars from "handlebars";
 import type { RequestContext } from "../rules.js";
+import { BucketStore } from "../buckets.js";
 import { seededRandom } from "../random.js";
 import { createFaker } from "./fake.js";
 import { countedEach, newRenderState, templateHelpers } from "./helpers.js";
 import type { RenderState, TemplateDeps } from "./helpers.js";
-import {
-  MAX_OUTPUT,
-  TOO_MUCH_OUTPUT,
-  TemplateError,
-  firstLines,
-  isRecord,
-  ownValue,
-  printable,
-} from "./values.js";
+import { MAX_OUTPUT, TOO_MUCH_OUTPUT, TemplateError, firstLines, isRecord, printable } from "./values.js";
 
 const BUILT_INS = ["if", "unless", "each", "with", "lookup"];
 const CACHE_KEEP = 500;
@@ -278,12 +271,11 @@ export interface PreviewData {
 
 /** Renders with a throwaway, always seeded engine: the same source, data and seed give the same text. */
 export function previewTemplate(source: string, data: PreviewData, ctx: RequestContext, seed = 1): string {
-  const buckets = structuredClone(data.buckets ?? {});
   const engine = new TemplateEngine({
     faker: createFaker({ seed, now: Date.now }),
     random: seededRandom(seed),
     now: Date.now,
-    buckets: { get: (name) => ownValue(buckets, name) },
+    buckets: new BucketStore(data.buckets ?? {}),
     vars: new Map(Object.entries(data.variables ?? {})),
     env: { ...data.env },
   });
