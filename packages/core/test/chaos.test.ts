@@ -424,7 +424,7 @@ interface Received {
 }
 
 /** One request on its own connection; rejects when the server cuts it, or after `giveUpMs`. */
-function get(url: string, path: string, { method = "GET", giveUpMs = 0 } = {}): Promise<Received> {
+function get(url: string, path: string, { method = "GET", giveUpMs = 0, body = "" } = {}): Promise<Received> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const { hostname, port } = new URL(url);
@@ -450,7 +450,7 @@ function get(url: string, path: string, { method = "GET", giveUpMs = 0 } = {}): 
     });
     if (giveUpMs > 0) outgoing.setTimeout(giveUpMs, () => outgoing.destroy(new Error("gave up")));
     outgoing.on("error", reject);
-    outgoing.end();
+    outgoing.end(body);
   });
 }
 
@@ -544,6 +544,21 @@ describe("chaos on a running mock", () => {
     const state = handle.chaos();
     expect(state).toMatchObject({ profile: "p", paused: false, requests: 2, affected: 1 });
     expect(state.routes.find((r) => r.routeId === "off")).toMatchObject({ requests: 1, affected: 0 });
+  });
+
+  it("leaves the bucket unchanged when a CRUD operation gets an injected error", async () => {
+    const def = definition({}, { errorRate: 1, errors: [{ status: 503, weight: 1 }] });
+    const users = { id: "users", file: "r.yaml", method: "ANY", path: "/users", mode: "rules", latencyMs: 0 };
+    const handle = await start({
+      ...def,
+      routes: [{ ...users, crud: { bucket: "users", key: "id" }, responses: [] }],
+      buckets: { users: [{ id: 1, name: "Ana" }] },
+    });
+    const created = await get(handle.url, "/users", { method: "POST", body: '{"id":2,"name":"Zoe"}' });
+    expect([created.status, created.headers["x-tarvex"]]).toEqual([503, "chaos"]);
+    handle.pauseChaos(true);
+    const listed = await get(handle.url, "/users");
+    expect([listed.status, JSON.parse(listed.body)]).toEqual([200, [{ id: 1, name: "Ana" }]]);
   });
 
   it("does not wait the mock latency for an unrouted request", async () => {
