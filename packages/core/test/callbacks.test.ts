@@ -1,7 +1,14 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { sendCallbacks, startMock } from "../src/index.js";
+import {
+  BucketStore,
+  createFaker,
+  seededRandom,
+  sendCallbacks,
+  startMock,
+  TemplateEngine,
+} from "../src/index.js";
 import type {
   CallbackLogEntry,
   CallbackServices,
@@ -63,19 +70,20 @@ const ctx: RequestContext = {
   requestNumber: 1,
 };
 
-// stands in for the template engine: {{path}} and {{var}} are filled, "{{bad" fails
-const engine: CallbackServices<Map<string, string>>["engine"] = {
-  render(source, context, local) {
-    if (source.includes("{{bad")) throw new Error("plantilla rota");
-    return source.replaceAll("{{path}}", context.path).replaceAll("{{var}}", local.get("var") ?? "");
-  },
-};
+const engine = new TemplateEngine({
+  faker: createFaker({ seed: 1 }),
+  random: seededRandom(1),
+  now: Date.now,
+  buckets: new BucketStore({}),
+  vars: new Map(),
+  env: {},
+});
 
 function collect(hosts: string[], count: number, timeoutMs?: number) {
   const entries: CallbackLogEntry[] = [];
   let finish: (entries: CallbackLogEntry[]) => void = () => undefined;
   const all = new Promise<CallbackLogEntry[]>((resolve) => (finish = resolve));
-  const services: CallbackServices<Map<string, string>> = {
+  const services: CallbackServices<Map<string, unknown>> = {
     engine,
     hosts,
     emit: (entry) => {
@@ -100,13 +108,13 @@ describe("sendCallbacks", () => {
   it("sends the rendered request to an allowed host and logs it with the request's seq", async () => {
     const target = await receiver();
     const { services, all } = collect(["127.0.0.1"], 1);
-    const local = new Map([["var", "from-response"]]);
+    const local = new Map<string, unknown>([["var", "from-response"]]);
     const started = Date.now();
     sendCallbacks(
       [
-        callback(`http://127.0.0.1:${target.port}/hook{{path}}`, {
-          headers: { "X-Var": "{{var}}" },
-          body: ' {"id":"{{var}}"}',
+        callback(`http://127.0.0.1:${target.port}/hook{{request.path}}`, {
+          headers: { "X-Var": '{{getVar "var"}}' },
+          body: ' {"id":"{{getVar "var"}}"}',
         }),
       ],
       ctx,
@@ -208,7 +216,7 @@ describe("sendCallbacks", () => {
     const { services, all } = collect(["127.0.0.1"], 3);
     sendCallbacks(
       [
-        callback("http://127.0.0.1/{{bad"),
+        callback("http://127.0.0.1/{{#each}}"),
         callback("no url at all"),
         callback(`http://127.0.0.1:${closed.port}/gone`),
       ],
@@ -219,7 +227,10 @@ describe("sendCallbacks", () => {
     );
     const entries = await all;
     const byUrl = Object.fromEntries(entries.map((entry) => [entry.url, entry]));
-    expect(byUrl["http://127.0.0.1/{{bad"]).toMatchObject({ status: null, error: "plantilla rota" });
+    expect(byUrl["http://127.0.0.1/{{#each}}"]).toMatchObject({
+      status: null,
+      error: expect.any(String) as unknown,
+    });
     expect(byUrl["no url at all"]).toMatchObject({ status: null, error: "Invalid URL" });
     expect(byUrl[`http://127.0.0.1:${closed.port}/gone`]).toMatchObject({
       status: null,
