@@ -662,6 +662,44 @@ describe("chaos on the road", () => {
   });
 });
 
+describe("templates on the road", () => {
+  it("renders the body and then the headers of a templated response, and reports a template error", async () => {
+    const handle = await start(
+      mockDef({
+        routes: [
+          route("hello", "GET", "/hello/:name", [
+            response("hi", {
+              headers: { "X-Name": "{{params.name}}", "X-Plain": "as is" },
+              body: { kind: "text", text: "Hola {{params.name}} ({{request.method}})" },
+            }),
+          ]),
+          route("bad", "GET", "/bad", [response("oops", { body: { kind: "text", text: "{{#if}}" } })]),
+          route("raw", "GET", "/raw", [
+            response("raw", { template: false, body: { kind: "text", text: "{{params.x}}" } }),
+          ]),
+        ],
+      }),
+    );
+    const hello = await send(handle.url, { path: "/hello/Ana" });
+    expect([hello.body, hello.headers["x-name"], hello.headers["x-plain"]]).toEqual([
+      "Hola Ana (GET)",
+      "Ana",
+      "as is",
+    ]);
+    expect((await send(handle.url, { path: "/raw" })).body).toBe("{{params.x}}");
+    const bad = await send(handle.url, { path: "/bad" });
+    expect(bad.status).toBe(500);
+    expect(bad.headers["x-tarvex"]).toBe("template-error");
+    expect(JSON.parse(bad.body)).toMatchObject({ error: "Template error", route: "bad", response: "oops" });
+    await until(() => handle.logs().length === 3);
+    expect(handle.logs(1)[0]).toMatchObject({
+      status: 500,
+      kind: "route",
+      error: JSON.parse(bad.body).detail,
+    });
+  });
+});
+
 describe("latency and scenarios on the road", () => {
   it("waits the route latency but not for a 404", async () => {
     const handle = await start(
