@@ -695,7 +695,7 @@ describe("templates on the road", () => {
     expect(handle.logs(1)[0]).toMatchObject({
       status: 500,
       kind: "route",
-      error: JSON.parse(bad.body).detail,
+      error: (JSON.parse(bad.body) as { detail: string }).detail,
     });
   });
 });
