@@ -774,6 +774,7 @@ describe("realtime routes of a started mock", () => {
     id: "chat",
     path: "/chat/:sala",
     echo: true,
+    onConnect: [step({ send: 'hola {{urlParam "sala"}}' })],
     messages: [
       message({
         id: "cerrar",
@@ -786,7 +787,7 @@ describe("realtime routes of a started mock", () => {
     id: "tienda",
     path: "/tienda",
     protocol: "socketio",
-    messages: [message({ id: "pedir", event: "pedir", ack: '{"ok":true}' })],
+    messages: [message({ id: "pedir", event: "pedir", ack: '{"ok":true,"sku":{{body "sku"}}}' })],
   });
   const mockDefinition = {
     name: "tienda",
@@ -823,11 +824,13 @@ describe("realtime routes of a started mock", () => {
     handle.on("message", (entry) => entries.push(messageLogSchema.parse(entry)));
 
     const ws = await openWs(handle.port, "/api/chat/a");
+    await until(() => ws.frames.length === 1);
+    expect(ws.frames).toEqual(["hola a"]);
     const sio = openIo(handle.port, "/tienda");
     await connected(sio);
-    expect(await sio.emitWithAck("pedir", { sku: 1 })).toEqual({ ok: true });
-    ws.ws.send("hola");
-    await until(() => ws.frames.length === 1);
+    expect(await sio.emitWithAck("pedir", { sku: 7 })).toEqual({ ok: true, sku: 7 });
+    ws.ws.send("eco");
+    await until(() => ws.frames.length === 2);
     expect(handle.connections()).toEqual({ chat: 1, tienda: 1 });
     const http = await fetch(`${handle.url}/api/salud`);
     expect(await http.text()).toBe("bien");
@@ -839,6 +842,7 @@ describe("realtime routes of a started mock", () => {
     await until(() => entries.some((e) => e.kind === "disconnect"));
     expect(entries.map((e) => `${e.connection} ${e.kind}`)).toEqual([
       "ws1 connect",
+      "ws1 out",
       "sio2 connect",
       "sio2 in",
       "sio2 out",
