@@ -534,6 +534,23 @@ describe("scenarios on a running mock", () => {
     expect(handle.scenarioEvents(1)[0]).toMatchObject({ to: "shipped" });
   });
 
+  it("lets a template read a state, and works out nothing for a scenario nobody reads", async () => {
+    const handle = await startMock({
+      ...def,
+      routes: [
+        {
+          ...def.routes[0],
+          responses: [
+            { ...stateIs("created"), rules: null, body: { kind: "text", text: "{{state.order}}" } },
+          ],
+        },
+      ],
+    });
+    started.push(handle);
+    expect((await send(handle.url, "GET", "/api/orders/3")).body).toBe("created");
+    expect(handle.scenarios().map((v) => v.instances.length)).toEqual([1, 0]);
+  });
+
   it("does not fire a GET transition for HEAD", async () => {
     const handle = await startMock(def);
     started.push(handle);
