@@ -11,7 +11,7 @@ import {
   sampleRenderer,
   shape,
 } from "../src/index.js";
-import type { ContractReport, ContractViolation, PreviewTemplate, TrackedEntry } from "../src/index.js";
+import type { ContractReport, ContractViolation, TrackedEntry } from "../src/index.js";
 
 const CLIENT_KEEP = 50;
 const RECENT_KEEP = 50;
@@ -285,16 +285,6 @@ describe("shape and contractCoverage", () => {
 });
 
 describe("sampleRenderer and checkMockResponses", () => {
-  // stands in for the template engine: echoes what a template would see of the sample request
-  const preview: PreviewTemplate = (source, data, ctx) => {
-    if (source.includes("{{fallo}}")) throw new Error("plantilla rota");
-    return source
-      .replace("{{path}}", ctx.path)
-      .replace("{{id}}", ctx.params.id ?? "")
-      .replace("{{estado}}", ctx.state?.pago ?? "")
-      .replace("{{var}}", data.variables.v ?? "");
-  };
-
   it("renders with the route pattern as path, every ':' name as 1 and the scenarios' initial states", () => {
     const config = parseMock({
       name: "tienda",
@@ -312,9 +302,11 @@ describe("sampleRenderer and checkMockResponses", () => {
         },
       ],
     });
-    const render = sampleRenderer(config, preview);
-    expect(render("{{path}} {{id}} {{estado}} {{var}}", "/pedidos/:id")).toBe("/pedidos/:id 1 pendiente 7");
-    expect(render("{{fallo}}", "/x")).toBeNull();
+    const render = sampleRenderer(config);
+    expect(
+      render("{{path}} {{urlParam 'id'}} {{urlParam 'otro'}}|{{state.pago}} {{getVar 'v'}}", "/p/:id"),
+    ).toBe("/p/:id 1 |pendiente 7");
+    expect(render("{{noExiste 1}}", "/x")).toBeNull();
   });
 
   it("finds responses that break their documented answer, once per route outside the contract", () => {
@@ -324,9 +316,9 @@ describe("sampleRenderer and checkMockResponses", () => {
       routes: [
         route("ver", "GET", "/pedidos/:id", {
           responses: [
-            response("bien", { body: text('{"id":{{id}},"ruta":"{{path}}"}') }),
+            response("bien", { body: text(`{"id":{{urlParam 'id'}},"ruta":"{{path}}"}`) }),
             response("mal", { body: text('{"id":"uno"}'), template: false }),
-            response("roto", { body: text("{{fallo}}") }),
+            response("roto", { body: text("{{noExiste 1}}") }),
             response("bytes", {
               status: 500,
               body: { kind: "bytes", data: new Uint8Array([1]), path: "b.bin" },
@@ -341,7 +333,7 @@ describe("sampleRenderer and checkMockResponses", () => {
       ],
     });
     const contract = new Contract(document);
-    const problems = checkMockResponses(config, contract, sampleRenderer(config, preview));
+    const problems = checkMockResponses(config, contract);
     expect(problems.map((p) => [p.routeId, p.responseId, p.status, p.operation, p.message])).toEqual([
       ["ver", "mal", 200, "GET /pedidos/{id}", 'body.id debe ser integer (recibido "uno", un string)'],
       ["ver", "bytes", 500, "GET /pedidos/{id}", "estado 500 no documentado"],

@@ -44,10 +44,4 @@ export {
   sampleRenderer,
   shape,
 } from "./report.js";
-export type {
-  ContractSuite,
-  OperationCoverage,
-  PreviewTemplate,
-  ResponseProblem,
-  SampleRender,
-} from "./report.js";
+export type { ContractSuite, OperationCoverage, ResponseProblem, SampleRender } from "./report.js";

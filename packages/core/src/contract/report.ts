@@ -2,6 +2,7 @@ import { z } from "zod";
 import type { RequestContext } from "../rules.js";
 import type { MockConfig, RuntimeRoute } from "../runtime.js";
 import { contractOperation, type Contract, type ContractOperation } from "./checker.js";
+import { previewTemplate } from "../template/index.js";
 import { contractReport } from "./tracker.js";
 
 /** Static relations between a mock definition and its contract, and the JUnit form of a report. */
@@ -34,14 +35,6 @@ export type ContractSuite = z.input<typeof contractSuite>;
 
 /** Renders a template text for a route path pattern; null when the template fails. */
 export type SampleRender = (text: string, pattern: string) => string | null;
-
-/** The template preview that sample rendering relies on. */
-export type PreviewTemplate = (
-  source: string,
-  data: { buckets: Record<string, unknown>; variables: Record<string, string>; env: Record<string, string> },
-  ctx: RequestContext,
-  seed?: number,
-) => string;
 
 const keyOf = (operation: ContractOperation): string => `${operation.method} ${operation.path}`;
 
@@ -76,7 +69,7 @@ export function contractCoverage(config: MockConfig, contract: Contract): Operat
 }
 
 /** A renderer that fills templates with a sample GET request on the route pattern itself. */
-export function sampleRenderer(config: MockConfig, preview: PreviewTemplate): SampleRender {
+export function sampleRenderer(config: MockConfig): SampleRender {
   const data = { buckets: config.buckets, variables: config.variables, env: config.env };
   const state: Record<string, string> = {};
   for (const scenario of config.scenarios) state[scenario.id] = scenario.initial;
@@ -95,7 +88,7 @@ export function sampleRenderer(config: MockConfig, preview: PreviewTemplate): Sa
       state: { ...state },
     };
     try {
-      return preview(text, data, context);
+      return previewTemplate(text, data, context);
     } catch {
       return null;
     }
@@ -106,7 +99,7 @@ export function sampleRenderer(config: MockConfig, preview: PreviewTemplate): Sa
 export function checkMockResponses(
   config: MockConfig,
   contract: Contract,
-  render: SampleRender,
+  render: SampleRender = sampleRenderer(config),
 ): ResponseProblem[] {
   const problems: ResponseProblem[] = [];
   for (const route of config.routes) {
