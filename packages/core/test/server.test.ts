@@ -249,6 +249,7 @@ describe("the request road", () => {
       ]),
       route("broken", "GET", "/broken", [response("x", { rules: rule("path", "regex", "(") })]),
       route("secret", "GET", "/secret", [response("s", { headers: { "Set-Cookie": "a=1" } })]),
+      route("own-server", "GET", "/own-server", [response("o", { headers: { server: "Upstream/2" } })]),
     ],
   });
 
@@ -286,6 +287,12 @@ describe("the request road", () => {
       send: [{ path: "/api/own-cors", headers: { Origin: "https://app.test" } }],
       status: 200,
       headers: { "access-control-allow-origin": "https://x.test" },
+    },
+    {
+      name: "a route's own Server header replaces the mock's",
+      send: [{ path: "/api/own-server" }],
+      status: 200,
+      headers: { server: "Upstream/2" },
     },
     {
       name: "preflight",

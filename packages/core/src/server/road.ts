@@ -728,7 +728,8 @@ const HEADS = new WeakMap<object, Head>();
 function buildHead(r: RoadRequest, given: Readonly<Record<string, string>>): Head {
   const names = Object.keys(given);
   const server = r.mock.options.serverHeader;
-  const raw: string[] = ["Server", server];
+  // a route may name its own Server, as it could replace any header set before it
+  const raw: string[] = nameIn(names, "Server") ? [] : ["Server", server];
   const plain = Object.create(null) as Record<string, string>;
   let contentType = "";
   let sized = false;
