@@ -38,7 +38,8 @@ import type { CompiledResponse, CompiledRoute, MockState } from "./state.js";
 
 const ROAD = Symbol("road");
 const EMPTY_BODY = Buffer.alloc(0);
-const NO_VIOLATIONS: ContractViolation[] = [];
+// shared by the entries of unchecked requests, so frozen
+const NO_VIOLATIONS = Object.freeze([]) as unknown as ContractViolation[];
 const NO_EVENTS: ScenarioEvent[] = [];
 const DROP_TEXT = "caos: conexión cortada sin respuesta";
 const TIMEOUT_TEXT = "caos: sin respuesta";
@@ -547,15 +548,13 @@ function deliverCrud(
 
 // ---------------------------------------------------------------- no route
 
-const PREFLIGHT_BASE = { "Access-Control-Allow-Methods": CORS_METHODS, "Access-Control-Max-Age": "600" };
-
 function answerPreflight(r: RoadRequest): undefined {
   r.kind = "preflight";
   const asked = headerText(r.request, "access-control-request-headers");
   const headers = {
-    "Access-Control-Allow-Methods": PREFLIGHT_BASE["Access-Control-Allow-Methods"],
+    "Access-Control-Allow-Methods": CORS_METHODS,
     "Access-Control-Allow-Headers": asked === undefined || asked === "" ? "*" : asked,
-    "Access-Control-Max-Age": PREFLIGHT_BASE["Access-Control-Max-Age"],
+    "Access-Control-Max-Age": "600",
   };
   write(r, 204, headers, null, false, false, false);
   return undefined;
