@@ -164,6 +164,15 @@ export {
   loadContract,
 } from "./loader/index.js";
 export type { LoadOptions, MockLoad, SharedValues, WorkspaceLoad, BodyFileResult } from "./loader/index.js";
-export { ensureSelfSigned, TlsError } from "./tls.js";
+export {
+  ensureSelfSigned,
+  ensureStateDir,
+  GENERATED_TLS_DIR,
+  readPair,
+  RENEW_BEFORE_MS,
+  STATE_DIR,
+  TlsError,
+  VALID_DAYS,
+} from "./tls.js";
 export type { CertificatePair } from "./tls.js";
 export * from "./import/index.js";

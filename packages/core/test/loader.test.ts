@@ -346,34 +346,6 @@ describe("loadMock", () => {
       ["mocks/plano/mock.yaml", "grpc.tls: el mock necesita tls (tls: true o su certificado) en mock.yaml"],
     ]);
   });
-
-  it("gives features that are not built yet a problem instead of a silent success", async () => {
-    const dir = await workspace({
-      "mocks/a/mock.yaml": mockYaml(0, "tls: true\n"),
-      "mocks/b/mock.yaml": mockYaml(0, "contract: { file: contracts/api.yaml }\n"),
-      "mocks/c/mock.yaml": mockYaml(0, "contract: { file: /etc/api.yaml }\n"),
-      "mocks/d/mock.yaml": mockYaml(0, "contract: { file: ../fuera.yaml }\n"),
-      "mocks/e/mock.yaml": mockYaml(0, "grpc: { port: 0 }\n"),
-      "mocks/e/grpc/catalogo.yaml": "proto: protos/c.proto\nservice: t.C\n",
-      "mocks/f/grpc/catalogo.yaml": "proto: protos/c.proto\nservice: t.C\n",
-      "mocks/f/mock.yaml": mockYaml(),
-      "contracts/api.yaml": "openapi: 3.1.0\n",
-      "../fuera.yaml": "openapi: 3.1.0\n",
-    });
-    const loaded = await loadWorkspace(dir, { env: {} });
-    expect(loaded.mocks.every((mock) => mock.config === null)).toBe(true);
-    expect(messages(allProblems(loaded))).toEqual([
-      ["mocks/a/mock.yaml", expect.stringMatching(/^tls: /) as unknown],
-      ["mocks/b/mock.yaml", expect.stringMatching(/^contract: contracts\/api\.yaml: /) as unknown],
-      [
-        "mocks/c/mock.yaml",
-        "contract: usa una ruta relativa al workspace, como contracts/tienda.openapi.yaml",
-      ],
-      ["mocks/d/mock.yaml", "contract: ../fuera.yaml está fuera del workspace"],
-      ["mocks/e/grpc/catalogo.yaml", expect.stringMatching(/gRPC/) as unknown],
-      ["mocks/f/grpc/catalogo.yaml", "hay servicios gRPC pero mock.yaml no tiene grpc: { port: … }"],
-    ]);
-  });
 });
 
 describe("routes, bodies and buckets", () => {

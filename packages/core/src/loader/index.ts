@@ -13,7 +13,7 @@ import {
 import type { MockFile } from "../files.js";
 import { mockConfig, runtimeChaosProfile, SLUG_PATTERN } from "../runtime.js";
 import type { MockConfig, RuntimeChaosProfile, RuntimeRealtime, RuntimeRoute } from "../runtime.js";
-import { ensureSelfSigned, TlsError } from "../tls.js";
+import { ensureSelfSigned } from "../tls.js";
 import type { CertificatePair } from "../tls.js";
 import { listYaml, parseYaml, problem } from "../yaml.js";
 import type { Problem } from "../yaml.js";
@@ -185,16 +185,8 @@ async function readPair(
   options: LoadOptions,
 ): Promise<CertificatePair | string | null> {
   if (tls === false) return null;
-  if (tls === true) {
-    try {
-      return await (options.generatedTls ?? ensureSelfSigned)(workspaceDir);
-    } catch (error) {
-      if (error instanceof TlsError && error.code === "NOT_AVAILABLE") {
-        return "tls: el certificado generado todavía no está disponible; indica tu certificado con tls: { cert, key }";
-      }
-      throw error;
-    }
-  }
+  // a failure to create the generated pair is the machine's, not the file's: it ends the load
+  if (tls === true) return await (options.generatedTls ?? ensureSelfSigned)(workspaceDir);
   try {
     const [cert, key] = await Promise.all([
       readFile(path.resolve(mockDir, tls.cert), "utf8"),

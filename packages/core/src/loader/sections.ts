@@ -1,26 +1,36 @@
+import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { $RefParser, ResolverError } from "@apidevtools/json-schema-ref-parser";
+import { isFileSystemPath, toFileSystemPath } from "@apidevtools/json-schema-ref-parser/dist/lib/util/url.js";
+import protobuf from "protobufjs";
+import { Contract } from "../contract/index.js";
 import {
   CHAOS_DIR,
+  grpcFile,
   chaosFile,
   SCENARIO_ID_MESSAGE,
   scenarioFile,
   scenarioIdFromPath,
   type ChaosPointFile,
   type ChaosProfileFile,
+  type GrpcResponseFile,
   type MockFile,
 } from "../files.js";
+import { loadProto, type LoadedProto } from "../protos.js";
 import { SLUG_PATTERN } from "../runtime.js";
 import type {
   ChaosPoint,
   RuntimeChaosProfile,
   RuntimeContract,
   RuntimeGrpc,
+  RuntimeGrpcResponse,
+  RuntimeGrpcService,
   RuntimeRoute,
   RuntimeScenario,
 } from "../runtime.js";
 import { listYaml, parseYaml, type Problem } from "../yaml.js";
 import { folderInside, isInside, realOrNull, relativeTo, workspaceOf } from "./paths.js";
-import { toConditions } from "./routes.js";
+import { templateProblem, texts, toConditions, toRules } from "./routes.js";
 
 type Ws = (abs: string) => string;
 
@@ -184,10 +194,44 @@ export function checkStateRules(
   return problems;
 }
 
-/**
- * A mock's gRPC section. The service files themselves need the proto reader, which is not part
- * of this build yet: a mock that has them gets a problem instead of a silent empty server.
- */
+const compact = (value: unknown): string | null => (value === undefined ? null : JSON.stringify(value));
+
+function grpcResponses(
+  name: string,
+  written: GrpcResponseFile[],
+  problem: (message: string) => void,
+): RuntimeGrpcResponse[] {
+  const marked = written.filter((response) => response.default === true).length;
+  return written.map((response, i) => {
+    const message = compact(response.message);
+    const stream =
+      response.stream?.map((item) => ({
+        message: compact(item.message) ?? "null",
+        delayMs: item.delay ?? 0,
+      })) ?? null;
+    // gRPC answers are always rendered, so every text must compile whatever the file says
+    for (const text of [message, ...(stream ?? []).map((item) => item.message)]) {
+      if (text === null || text === "") continue;
+      const failure = templateProblem(text);
+      if (failure !== null) problem(`methods.${name}.responses[${i}]: ${failure}`);
+    }
+    return {
+      id: response.id,
+      default: marked === 0 ? i === 0 : response.default === true,
+      rules: toRules(response.rules),
+      delayMs: response.delay ?? 0,
+      message,
+      stream,
+      repeat: response.repeat ?? 1,
+      status: response.status ?? "OK",
+      details: response.details ?? "",
+      metadata: texts(response.metadata),
+      trailers: texts(response.trailers),
+    };
+  });
+}
+
+/** A mock's gRPC section, built from its mock file and the service files of its grpc folder. */
 export async function loadGrpc(
   workspaceDir: string,
   mockDir: string,
@@ -216,11 +260,51 @@ export async function loadGrpc(
       message: "grpc.tls: el mock necesita tls (tls: true o su certificado) en mock.yaml",
     });
   }
-  if (files.length > 0) {
-    problems.push({
-      file: ws(files[0]!),
-      line: null,
-      message: "los servicios gRPC todavía no se pueden cargar en esta versión de Tarvex",
+  // one read per proto text and call; a failed one is reported on the first file that names it
+  const protos = new Map<string, LoadedProto | null>();
+  const servedBy = new Set<string>();
+  const services: RuntimeGrpcService[] = [];
+  for (const abs of files) {
+    const file = ws(abs);
+    const problem = (message: string) => problems.push({ file, line: null, message });
+    const parsed = await parseYaml(abs, file, grpcFile);
+    if (!parsed.ok) {
+      problems.push(...parsed.problems);
+      continue;
+    }
+    const { proto: protoFile, service: serviceName } = parsed.value;
+    if (!protos.has(protoFile)) {
+      const loaded = await loadProto(workspaceDir, protoFile);
+      protos.set(protoFile, loaded.ok ? loaded.proto : null);
+      if (!loaded.ok) problem(`proto: ${loaded.message}`);
+    }
+    const proto = protos.get(protoFile);
+    if (!proto) continue;
+    const found = lookupService(proto, serviceName);
+    if (found === null) {
+      problem(`service: ${protoFile} no define el servicio ${serviceName}`);
+      continue;
+    }
+    if (servedBy.has(serviceName)) {
+      problem(`service: ${serviceName} ya está en otro archivo de grpc/`);
+      continue;
+    }
+    servedBy.add(serviceName);
+    const declared = found.methodsArray.map((method) => method.name);
+    const methods: Record<string, RuntimeGrpcResponse[]> = {};
+    for (const [name, method] of Object.entries(parsed.value.methods ?? {})) {
+      if (!declared.includes(name)) {
+        problem(`methods.${name}: ${serviceName} no tiene ese método (${declared.join(", ")})`);
+        continue;
+      }
+      methods[name] = grpcResponses(name, method.responses, problem);
+    }
+    services.push({
+      file: relativeTo(mockDir)(abs),
+      proto: protoFile,
+      service: serviceName,
+      descriptor: proto.json,
+      methods,
     });
   }
   return {
@@ -228,16 +312,59 @@ export async function loadGrpc(
       port: settings.port,
       tls: settings.tls ?? false,
       reflection: settings.reflection ?? true,
-      services: [],
+      services,
     },
     problems,
   };
 }
 
+/** The service of that full name; a short name that only matches a nested one does not count. */
+function lookupService(proto: LoadedProto, name: string): protobuf.Service | null {
+  try {
+    const found = proto.root.lookup(name);
+    return found instanceof protobuf.Service && found.fullName === `.${name}` ? found : null;
+  } catch {
+    return null;
+  }
+}
+
+const firstLine = (error: unknown) =>
+  (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "";
+
+/** The first line of a bundling or checking failure, with the workspace's location taken out. */
+function bundleFailure(error: unknown, roots: string[]): string {
+  let line = firstLine(error);
+  for (const root of roots) line = line.split(root + path.sep).join("");
+  return line;
+}
+
+// the parser passes its own error class through unchanged, so the refusal keeps our wording
+const refused = (message: string, url: string) => new ResolverError(new Error(message), url);
+
 /**
- * A mock's OpenAPI contract. Its path is checked here; reading and checking the document is not
- * part of this build yet, so a mock with a contract gets a problem rather than running unchecked.
+ * Reads the files that a contract's references name, only when their real path lies inside the
+ * workspace; any other address (http, https, ...) is refused without being fetched.
  */
+function workspaceResolver(rootReal: string) {
+  return {
+    order: 1,
+    canRead: true,
+    async read(file: { url: string }): Promise<Buffer> {
+      if (!isFileSystemPath(file.url)) {
+        throw refused(`la referencia ${file.url} no se sigue: solo se leen archivos del workspace`, file.url);
+      }
+      const abs = toFileSystemPath(file.url);
+      const real = await realOrNull(abs);
+      if (real === null) throw refused(`no existe ${relativeTo(rootReal)(abs)}`, file.url);
+      if (!isInside(real, rootReal)) {
+        throw refused(`la referencia ${relativeTo(rootReal)(abs)} está fuera del workspace`, file.url);
+      }
+      return readFile(real);
+    },
+  };
+}
+
+/** A mock's OpenAPI contract, bundled from the workspace's files and checked before it is used. */
 export async function loadContract(
   workspaceDir: string,
   mockFileRel: string,
@@ -256,5 +383,27 @@ export async function loadContract(
   ]);
   if (real === null || root === null) return fail(`no existe ${file}`);
   if (!isInside(real, root)) return fail(`${file} está fuera del workspace`);
-  return fail(`${file}: la comprobación de contratos todavía no está disponible en esta versión de Tarvex`);
+  let document: Record<string, unknown>;
+  try {
+    const bundled = await $RefParser.bundle(real, {
+      resolve: { external: true, file: false, http: false, workspace: workspaceResolver(root) },
+      parse: { binary: false },
+    });
+    if (bundled === null || typeof bundled !== "object" || Array.isArray(bundled)) {
+      return fail(`${file}: no es un documento OpenAPI 3 (falta openapi)`);
+    }
+    document = bundled as Record<string, unknown>;
+    new Contract(document);
+  } catch (error) {
+    return fail(`${file}: ${bundleFailure(error, [root, path.resolve(workspaceDir)])}`);
+  }
+  return {
+    contract: {
+      file: relativeTo(root)(real),
+      mode: settings.mode ?? "warn",
+      responses: settings.responses ?? true,
+      document,
+    },
+    problems: [],
+  };
 }
