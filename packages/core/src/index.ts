@@ -70,6 +70,16 @@ export { parseYaml, parseYamlText, listYaml, lineOf, formatPath, allProblems, pr
 export type { Problem, ParseOutcome } from "./yaml.js";
 export * from "./server/index.js";
 export {
+  admin,
+  controlAnswer,
+  controlText,
+  logLimit,
+  BUCKET_NAME,
+  VARIABLE_NAME,
+  XML_TYPE,
+} from "./admin.js";
+export type { AdminAnswer, AdminMock, AdminRequest } from "./admin.js";
+export {
   callbackLogSchema,
   capturedSchema,
   messageLogSchema,

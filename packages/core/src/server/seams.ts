@@ -12,8 +12,8 @@ import type { MockConfig, RuntimeCallback, RuntimeGrpc, RuntimeRoute, RuntimeSce
 import { GrpcStartError, startGrpc as startGrpcServer } from "../grpc.js";
 import { createRealtime as attachRealtime } from "../realtime.js";
 import { TemplateEngine } from "../template/index.js";
-import { NO_ROUTE_HEADERS } from "./constants.js";
-import type { MockState } from "./state.js";
+import { admin, type AdminMock } from "../admin.js";
+import { resetMock, type MockState } from "./state.js";
 
 /**
  * The features a running mock is built from. Each has the interface the road calls and a default
@@ -178,15 +178,40 @@ export type AdminSeam = (
   tooLarge: boolean,
 ) => void | Promise<void>;
 
-const NOT_FOUND_HEAD = [...Object.entries(NO_ROUTE_HEADERS), ["Cache-Control", "no-store"]].flat();
-
-export function createAdmin(_mock: MockState): AdminSeam {
-  return (request, response, _controlPath, _rawBody, tooLarge) => {
-    const path = new URL(request.url ?? "/", "http://placeholder").pathname;
-    const head = tooLarge ? [...NOT_FOUND_HEAD, "Connection", "close"] : NOT_FOUND_HEAD;
-    response.writeHead(404, head);
-    response.end(JSON.stringify({ error: "No route in this mock", method: request.method ?? "GET", path }));
+/** The control API over the mock's own state, read afresh on every request since updates replace it. */
+export function createAdmin(mock: MockState): AdminSeam {
+  const target: AdminMock = {
+    get name() {
+      return mock.definition.name;
+    },
+    get routeCount() {
+      return mock.definition.routes.length;
+    },
+    token: mock.options.adminToken,
+    maxBodyBytes: mock.options.maxBodyBytes,
+    logs: (limit) => mock.log.newest(limit),
+    clearLogs: () => mock.log.clear(),
+    get buckets() {
+      return mock.buckets;
+    },
+    get vars() {
+      return mock.templateDeps.vars;
+    },
+    reset: () => resetMock(mock),
+    contract: () => contractReport(mock),
+    contractOperations: () => mock.contract?.operations ?? [],
+    clearContract: () => mock.contractTracker.clear(),
+    chaos: () => mock.chaos.state(mock.definition),
+    setChaos: (profile) => mock.chaos.set(mock.definition, profile),
+    pauseChaos: (paused) => mock.chaos.pause(paused),
+    restartChaos: () => mock.chaos.restart(),
+    scenarios: () => mock.scenarios.snapshot(),
+    scenarioEvents: (limit) => mock.scenarios.recent(limit),
+    setScenario: (id, key, state) => mock.scenarios.set(id, key, state),
+    resetScenarios: (id) => mock.scenarios.reset(id),
   };
+  return (request, response, controlPath, rawBody, tooLarge) =>
+    admin(target, request, response, controlPath, rawBody, tooLarge);
 }
 
 // ---------------------------------------------------------------- realtime and gRPC

@@ -31,7 +31,7 @@ import {
   type ScenarioEvent,
   type TemplateDeps,
 } from "./seams.js";
-import { compile, LogRing, type MockState, type ResolvedOptions } from "./state.js";
+import { compile, fillVariables, LogRing, resetMock, type MockState, type ResolvedOptions } from "./state.js";
 
 export interface StartMockOptions {
   serverHeader?: string;
@@ -89,12 +89,6 @@ function resolveOptions(options: StartMockOptions): ResolvedOptions {
     now: options.now ?? Date.now,
     onProxied: options.onProxied,
   };
-}
-
-function fillVariables(target: Map<string, string>, variables: Record<string, string>): Map<string, string> {
-  target.clear();
-  for (const [name, value] of Object.entries(variables)) target.set(name, value);
-  return target;
 }
 
 function closeServer(server: Server): Promise<void> {
@@ -188,13 +182,7 @@ export class MockHandle extends EventEmitter<MockHandleEvents> {
   }
 
   reset(): void {
-    const mock = this.#mock;
-    mock.buckets.reset();
-    mock.hits.clear();
-    mock.sequence.clear();
-    mock.scenarios.reset();
-    mock.chaos.restart();
-    fillVariables(mock.templateDeps.vars, mock.definition.variables);
+    resetMock(this.#mock);
   }
 
   contract(): ContractReport | null {

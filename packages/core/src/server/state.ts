@@ -117,6 +117,13 @@ export class LogRing {
     if (this.size < LOG_KEEP) this.size++;
   }
 
+  /** Empties the kept entries; `seq` keeps counting, so numbers are never reused. */
+  clear(): void {
+    this.slots.fill(undefined);
+    this.next = 0;
+    this.size = 0;
+  }
+
   newest(limit: number): RequestLogEntry[] {
     const count = Math.max(0, Math.min(Math.floor(limit), this.size));
     const list: RequestLogEntry[] = [];
@@ -124,4 +131,27 @@ export class LogRing {
       list.push(this.slots[(this.next - i + LOG_KEEP) % LOG_KEEP] as RequestLogEntry);
     return list;
   }
+}
+
+export function fillVariables(
+  target: Map<string, string>,
+  variables: Record<string, string>,
+): Map<string, string> {
+  target.clear();
+  for (const [name, value] of Object.entries(variables)) target.set(name, value);
+  return target;
+}
+
+/**
+ * Reset of the whole mock: buckets back to their seeds, counters and sequence positions cleared,
+ * scenarios dropped, the chaos timeline restarted with its statistics, and the definition's
+ * variables back. The log, the contract statistics, the chaos override and the pause stay.
+ */
+export function resetMock(mock: MockState): void {
+  mock.buckets.reset();
+  mock.hits.clear();
+  mock.sequence.clear();
+  mock.scenarios.reset();
+  mock.chaos.restart();
+  fillVariables(mock.templateDeps.vars, mock.definition.variables);
 }
