@@ -1,5 +1,6 @@
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
-import { afterEach, describe, expect, it } from "vitest";
+import Handlebars from "handlebars";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   MAX_OUTPUT,
   TemplateEngine,
@@ -312,6 +313,35 @@ describe("syntax", () => {
     for (const [source, message] of cases) expect(failure(() => render(source))).toMatch(message);
   });
 });
+
+describe("compile cache", () => {
+  it("compiles each template once and keeps at most 501", () => {
+    const create = Handlebars.create.bind(Handlebars);
+    let compiles = 0;
+    const spy = vi.spyOn(Handlebars, "create").mockImplementation(() => {
+      const env = create();
+      const compile = env.compile.bind(env);
+      env.compile = ((input: unknown, options?: CompileOptions) => {
+        compiles += 1;
+        return compile(input, options);
+      }) as typeof env.compile;
+      return env;
+    });
+    const engine = new TemplateEngine(deps());
+    spy.mockRestore();
+    const ctx = request();
+    for (let i = 0; i < 501; i++) engine.render(`{{int ${i} ${i}}}`, ctx);
+    engine.render("{{int 0 0}}", ctx);
+    expect(compiles).toBe(501);
+    engine.render("{{method}}", ctx);
+    engine.render("{{int 1 1}}", ctx);
+    expect(compiles).toBe(502);
+    expect(engine.render("{{int 0 0}}", ctx)).toBe("0");
+    expect(compiles).toBe(503);
+  });
+});
+
+type CompileOptions = Parameters<typeof Handlebars.compile>[1];
 
 describe("limits", () => {
   const big = (bytes: number): RequestContext =>
