@@ -354,4 +354,24 @@ export { enrichOpenApi } from "./extras.js";
 export type { Enriched } from "./extras.js";
 export { addPicker, chaosProfilesFor } from "./picker.js";
 export { swagger2ToOpenApi3 } from "./swagger.js";
-export { importOpenApi } from "./openapi.js";
+
+export {
+  BY_FORMAT,
+  BY_NAME,
+  MAX_DEPTH,
+  numberFor,
+  plainNumber,
+  resolve,
+  stringFor,
+  templateFromSchema,
+} from "./schema-template.js";
+export { exampleOf, exportOpenApi } from "./export.js";
+export {
+  dereference,
+  importOpenApi,
+  mediaOf,
+  METHODS,
+  prefixFrom,
+  toMockPath,
+  toOpenApiPath,
+} from "./openapi.js";
