@@ -13,4 +13,5 @@ export {
 export { capture, flatHeaders, isTextType } from "./capture.js";
 export { corsHeaders, hostAllowed, parseBody, parseCookies, safeEqual } from "./request.js";
 export { MockHandle, MockStartError, startMock, toStartError } from "./start.js";
+export { mockUpdateResult } from "./update.js";
 export type { MockHandleEvents, MockStartCode, MockUpdateResult, StartMockOptions } from "./start.js";

@@ -31,7 +31,16 @@ import {
   type ScenarioEvent,
   type TemplateDeps,
 } from "./seams.js";
-import { compile, fillVariables, LogRing, resetMock, type MockState, type ResolvedOptions } from "./state.js";
+import {
+  compile,
+  fillVariables,
+  LogRing,
+  resetMock,
+  setTicker,
+  type MockState,
+  type ResolvedOptions,
+} from "./state.js";
+import { updateMock, type MockUpdateResult } from "./update.js";
 
 export interface StartMockOptions {
   serverHeader?: string;
@@ -57,7 +66,7 @@ export class MockStartError extends Error {
   }
 }
 
-export type MockUpdateResult = { applied: true } | { applied: false; reason: "restart-required" };
+export type { MockUpdateResult };
 
 /** The start error of a listening failure, named after the configured host and port. */
 export function toStartError(error: unknown, definition: { host: string; port: number }): MockStartError {
@@ -171,10 +180,9 @@ export class MockHandle extends EventEmitter<MockHandleEvents> {
     return this.#mock.realtime?.connections() ?? {};
   }
 
-  /** Takes a definition that needs no new listener; until live update lands every change restarts. */
+  /** Takes a new definition in place, or answers that the listeners must be started anew. */
   update(definition: unknown): MockUpdateResult {
-    compileRealtimePaths(parseMock(definition));
-    return { applied: false, reason: "restart-required" };
+    return updateMock(this.#mock, definition, this.#port);
   }
 
   logs(limit = 100): RequestLogEntry[] {
@@ -235,19 +243,10 @@ export class MockHandle extends EventEmitter<MockHandleEvents> {
     const mock = this.#mock;
     if (mock.ticker !== null) clearInterval(mock.ticker);
     mock.ticker = null;
-    await Promise.all([mock.realtime?.stop(), mock.grpc?.stop()]);
+    // a queued gRPC restart may still start a server: stop the one the queue leaves
+    const grpcStopped = mock.grpcRestarts.then(() => mock.grpc?.stop());
+    await Promise.all([mock.realtime?.stop(), grpcStopped]);
     if (mock.server !== null) await closeServer(mock.server);
-  }
-}
-
-/** Starts the scenario ticker while any scenario has a timed transition. */
-export function setTicker(mock: MockState): void {
-  if (mock.scenarios.hasTimers && mock.ticker === null) {
-    mock.ticker = setInterval(() => mock.scenarios.tick(), 1000);
-    mock.ticker.unref();
-  } else if (!mock.scenarios.hasTimers && mock.ticker !== null) {
-    clearInterval(mock.ticker);
-    mock.ticker = null;
   }
 }
 
@@ -276,6 +275,8 @@ export function createMockState(
     server: null,
     realtime: null,
     grpc: null,
+    grpcDeps: null,
+    grpcRestarts: Promise.resolve(),
   } as unknown as MockState;
 
   mock.contract = buildContract(config);
@@ -343,12 +344,10 @@ export async function startMock(definition: unknown, options: StartMockOptions =
     };
     mock.realtime = createRealtime(server, realtimeDeps);
 
+    mock.grpcDeps = { ...realtimeDeps, faker: mock.faker };
     if (config.grpc !== null) {
       try {
-        mock.grpc = await startGrpc(config.grpc, config.host, config.tls, {
-          ...realtimeDeps,
-          faker: mock.faker,
-        });
+        mock.grpc = await startGrpc(config.grpc, config.host, config.tls, mock.grpcDeps);
       } catch (error) {
         await mock.realtime.stop();
         await closeServer(server);

@@ -13,6 +13,7 @@ import type {
   AdminSeam,
   BucketSeam,
   CrudSeam,
+  GrpcDeps,
   GrpcSeam,
   ProxySeam,
   RealtimeSeam,
@@ -73,6 +74,10 @@ export interface MockState {
   server: Server | null;
   realtime: RealtimeSeam | null;
   grpc: GrpcSeam | null;
+  /** What a gRPC server of this mock is started with; null until the mock listens. */
+  grpcDeps: GrpcDeps | null;
+  /** Queued gRPC restarts of live updates, run one at a time; stopping waits for it. */
+  grpcRestarts: Promise<void>;
 }
 
 const hasTemplate = (text: string): boolean => text.includes("{{");
@@ -154,4 +159,15 @@ export function resetMock(mock: MockState): void {
   mock.scenarios.reset();
   mock.chaos.restart();
   fillVariables(mock.templateDeps.vars, mock.definition.variables);
+}
+
+/** Starts the scenario ticker while any scenario has a timed transition, and stops it otherwise. */
+export function setTicker(mock: MockState): void {
+  if (mock.scenarios.hasTimers && mock.ticker === null) {
+    mock.ticker = setInterval(() => mock.scenarios.tick(), 1000);
+    mock.ticker.unref();
+  } else if (!mock.scenarios.hasTimers && mock.ticker !== null) {
+    clearInterval(mock.ticker);
+    mock.ticker = null;
+  }
 }
