@@ -6,7 +6,14 @@ import path from "node:path";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { ImportError, importOpenApi, importSource, prefixFrom, toMockPath } from "../src/index.js";
+import {
+  dereference,
+  ImportError,
+  importOpenApi,
+  importSource,
+  prefixFrom,
+  toMockPath,
+} from "../src/index.js";
 import type { ImportResult, ResponseDraft } from "../src/index.js";
 
 const require = createRequire(import.meta.url);
@@ -306,6 +313,51 @@ describe("documents", () => {
         "",
       ].join("\n"),
     );
+  });
+
+  it("expands a cycle up to its back-edge from wherever it is entered", () => {
+    const ref = (name: string) => ({ $ref: `#/components/schemas/${name}` });
+    const object = (name: string, other: string) => ({
+      type: "object",
+      title: name,
+      properties: { [other]: ref(other) },
+    });
+    const value = doc(
+      { "/a": { description: ref("A") }, "/b": { description: ref("B") } },
+      { components: { schemas: { A: object("A", "B"), B: object("B", "A") } } },
+    );
+    const paths = dereference(value, []).paths as Record<string, { description: unknown }>;
+    expect(paths["/a"]?.description).toEqual({
+      ...object("A", "B"),
+      properties: { B: { ...object("B", "A"), properties: { A: ref("A") } } },
+    });
+    expect(paths["/b"]?.description).toEqual({
+      ...object("B", "A"),
+      properties: { A: { ...object("A", "B"), properties: { B: ref("B") } } },
+    });
+  });
+
+  it("stays bounded on schemas that all refer to one another", () => {
+    const names = ["A", "B", "C", "D", "E", "F", "G", "H"];
+    const schemas = Object.fromEntries(
+      names.map((name) => [
+        name,
+        {
+          type: "object",
+          properties: Object.fromEntries(
+            names.map((other) => [other, { $ref: `#/components/schemas/${other}` }]),
+          ),
+        },
+      ]),
+    );
+    const value = doc(
+      Object.fromEntries(
+        names.map((name) => [`/${name}`, { description: { $ref: `#/components/schemas/${name}` } }]),
+      ),
+      { components: { schemas } },
+    );
+    const paths = dereference(value, [], 1000).paths as Record<string, { description: { type?: string } }>;
+    for (const name of names) expect(paths[`/${name}`]?.description.type).toBe("object");
   });
 
   it("follows no reference to another file, an absolute path or a URL", async () => {

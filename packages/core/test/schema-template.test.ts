@@ -65,6 +65,18 @@ describe("templateFromSchema", () => {
     ["a hyphenated e-mail name", str("string"), "E-Mail", "\"{{faker 'internet.email'}}\""],
     ["a Spanish postal code", str("string"), "codigo_postal", "\"{{faker 'location.zipCode'}}\""],
     [
+      "an enum with quotes and a backslash",
+      str("string", { enum: ['di "hola"', "a\\b"] }),
+      "",
+      "\"{{oneOf 'di hola' 'ab'}}\"",
+    ],
+    [
+      "a property name with a template opening",
+      { properties: { "{{x}}": str("boolean") } },
+      "",
+      '{\n  "\\{{x}}": {{boolean}}\n}',
+    ],
+    [
       "an enum with a quote",
       str("string", { enum: ["abierto", "o'clock", "cerrado"] }),
       "estado",
@@ -153,6 +165,8 @@ describe("templateFromSchema", () => {
         emails: { type: "array", items: str("string") },
         nota: str("string", { example: "{{no es plantilla}}" }),
         vacio: str("object"),
+        cita: str("string", { enum: ['di "hola"'] }),
+        "{{clave}}": str("boolean"),
       },
     };
     const template = templateFromSchema(schema);
@@ -169,6 +183,8 @@ describe("templateFromSchema", () => {
       expect((value.emails as string[])[0]).toContain("@");
       expect(value.nota).toBe("{{no es plantilla}}");
       expect(value.vacio).toEqual({});
+      expect(value.cita).toBe("di hola");
+      expect(typeof value["{{clave}}"]).toBe("boolean");
     }
   });
 });

@@ -109,7 +109,9 @@ export function parseSource(text: string): unknown {
     }
   }
   try {
-    return (parseYamlValue(trimmed, { version: "1.2", uniqueKeys: true }) as unknown) ?? null;
+    return (
+      (parseYamlValue(trimmed, { version: "1.2", uniqueKeys: true, logLevel: "error" }) as unknown) ?? null
+    );
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     throw new ImportError(`El archivo no es JSON ni YAML válido: ${firstLine(reason)}`);

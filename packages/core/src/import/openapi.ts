@@ -57,19 +57,40 @@ function pointerTarget(root: unknown, ref: string): { found: boolean; value: unk
   return { found: true, value: node };
 }
 
+/** Past this many expanded nodes every target is expanded once and shared, so no document can blow up. */
+export const EXPANSION_BUDGET = 500_000;
+
 /**
  * Expands the internal references of a document into a new value. A reference whose target is
- * still being expanded (the back-edge of a cycle) stays a bare reference; each target is expanded
- * once and shared, so documents full of cycles stay linear. References to other files or to URLs
- * are never followed: each becomes an untyped schema and is named once in the warnings.
+ * already on the current expansion path (the back-edge of a cycle) stays a bare reference, so the
+ * first level of a circular schema is still expanded. An expansion that met no back-edge is the
+ * same wherever it is reached, so it is made once and shared. References to other files or to
+ * URLs are never followed: each becomes an untyped schema and is named once in the warnings.
  */
-export function dereference(doc: Json, warnings: string[]): Json {
-  const done = new Map<string, unknown>();
+export function dereference(doc: Json, warnings: string[], budget = EXPANSION_BUDGET): Json {
+  const shared = new Map<string, unknown>();
+  const first = new Map<string, unknown>();
   const open = new Set<string>();
   const external = new Set<string>();
+  let cuts = 0;
+  let nodes = 0;
+  const expand = (ref: string): unknown => {
+    if (shared.has(ref)) return shared.get(ref);
+    if (nodes > budget && first.has(ref)) return first.get(ref);
+    const target = pointerTarget(doc, ref);
+    if (!target.found) throw invalid(`no se encuentra la referencia ${ref}`);
+    const cutsBefore = cuts;
+    open.add(ref);
+    const expanded = walk(target.value);
+    open.delete(ref);
+    if (cuts === cutsBefore) shared.set(ref, expanded);
+    else if (!first.has(ref)) first.set(ref, expanded);
+    return expanded;
+  };
   const walk = (node: unknown): unknown => {
     if (Array.isArray(node)) return node.map(walk);
     if (!isObject(node)) return node;
+    nodes++;
     const ref = node.$ref;
     if (typeof ref === "string") {
       if (!ref.startsWith("#")) {
@@ -77,16 +98,11 @@ export function dereference(doc: Json, warnings: string[]): Json {
         external.add(ref);
         return {};
       }
-      if (open.has(ref)) return { $ref: ref };
-      let expanded = done.get(ref);
-      if (!done.has(ref)) {
-        const target = pointerTarget(doc, ref);
-        if (!target.found) throw invalid(`no se encuentra la referencia ${ref}`);
-        open.add(ref);
-        expanded = walk(target.value);
-        open.delete(ref);
-        done.set(ref, expanded);
+      if (open.has(ref)) {
+        cuts++;
+        return { $ref: ref };
       }
+      const expanded = expand(ref);
       const siblings = Object.entries(node).filter(([key]) => key !== "$ref");
       if (siblings.length === 0 || !isObject(expanded)) return expanded;
       return { ...expanded, ...Object.fromEntries(siblings.map(([key, value]) => [key, walk(value)])) };

@@ -89,7 +89,8 @@ export function stringFor(schema: Schema, name: string): string {
   if (Array.isArray(values) && values.length > 0) {
     const args = values.map((value) => {
       const text = typeof value === "string" ? value : JSON.stringify(value);
-      return ` '${text.replaceAll("'", "")}'`;
+      // the pick is printed inside a JSON string as it is: a double quote or a backslash would break it
+      return ` '${text.replace(/['"\\]/g, "")}'`;
     });
     return quoted(`{{oneOf${args.join("")}}}`);
   }
@@ -131,7 +132,7 @@ export function templateFromSchema(schema: unknown, name = "", depth = 0, indent
     const properties = isSchema(resolved.properties) ? Object.entries(resolved.properties) : [];
     if (properties.length === 0) return "{}";
     const lines = properties.map(
-      ([key, value]) => `${inner}${JSON.stringify(key)}: ${templateFromSchema(value, key, depth + 1, inner)}`,
+      ([key, value]) => `${inner}${literal(key)}: ${templateFromSchema(value, key, depth + 1, inner)}`,
     );
     return `{\n${lines.join(",\n")}\n${indent}}`;
   }
