@@ -6,6 +6,7 @@ import { createMock, EditError, inside, mockDir, setRouteOrder, writeRoute } fro
 import type { MockExtras } from "../edit.js";
 import { SLUG_PATTERN } from "../runtime.js";
 import { importOpenApi } from "./openapi.js";
+import { importPostman, MAX_COLLECTION, readCollectionProto, TOO_LARGE } from "./postman.js";
 import { chaosProfilesFor } from "./picker.js";
 import { swagger2ToOpenApi3 } from "./swagger.js";
 import { detectFormat, ImportError, importFormat, importReport, parseSource } from "./model.js";
@@ -55,7 +56,10 @@ const notYet =
 /** One importer per format; each later format replaces its own line. */
 const IMPORTERS: Record<ImportFormat, Importer> = {
   openapi: (value, text, fileName) => importOpenApiSource(value, text, fileName),
-  postman: notYet("colecciones de Postman"),
+  postman: (value, text, fileName, options) =>
+    Buffer.byteLength(text) > MAX_COLLECTION
+      ? Promise.reject(new ImportError(TOO_LARGE))
+      : withProtos(importPostman(value, fileName), options.baseDir ?? process.cwd()),
   har: notYet("archivos HAR"),
   mockoon: notYet("entornos de Mockoon"),
 };
@@ -112,7 +116,7 @@ export async function withProtos(result: ImportResult, baseDir: string): Promise
   const extraFiles = { ...result.mock.extraFiles };
   for (const source of sources) {
     try {
-      workspaceFiles[source.to] = await readFile(path.resolve(baseDir, source.from), "utf8");
+      workspaceFiles[source.to] = await readCollectionProto(baseDir, source.from);
     } catch {
       delete extraFiles[source.extraFile];
       result.report.routes -= 1;
@@ -375,3 +379,13 @@ export {
   toMockPath,
   toOpenApiPath,
 } from "./openapi.js";
+export {
+  convertPostmanText,
+  DYNAMIC,
+  importPostman,
+  MAX_COLLECTION,
+  prefixFromVariables,
+  urlOf,
+  visit,
+} from "./postman.js";
+export type { PostmanState } from "./postman.js";
