@@ -242,7 +242,12 @@ describe("control API routes", () => {
     expect(parsed(await control(handle, "/logs"))).toHaveLength(100);
 
     const cleared = await control(handle, "/logs", { method: "DELETE" });
-    expect([cleared.status, cleared.body, cleared.headers["cache-control"]]).toEqual([204, "", "no-store"]);
+    expect(cleared.status).toBe(204);
+    expect(cleared.body).toBe("");
+    expect(cleared.headers).toMatchObject({
+      "content-type": "application/json; charset=utf-8",
+      "cache-control": "no-store",
+    });
     expect(parsed(await control(handle, "/logs"))).toEqual([]);
     await send(handle, "/items/1");
     expect(handle.logs().map((entry) => entry.seq)).toEqual([503]);

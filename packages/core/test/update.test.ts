@@ -316,6 +316,19 @@ describe("update: gRPC", () => {
     }
   });
 
+  it("stops the gRPC server that a pending restart leaves", async () => {
+    const handle = await startMock(base({ grpc: grpc("uno") }));
+    const port = handle.grpcPort ?? 0;
+    handle.update(base({ grpc: grpc("dos") }));
+    await handle.stop();
+    const client = testClient(descriptor, SERVICE, port);
+    try {
+      expect((await client.unary("ObtenerProducto", {})).status.code).toBe(status.UNAVAILABLE);
+    } finally {
+      client.client.close();
+    }
+  });
+
   it.each([
     ["a new gRPC port", { port: 1 }],
     ["the gRPC TLS flag", { tls: true }],
