@@ -3,7 +3,7 @@ import { fork, spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
-import { SCENARIOS, type Scenario } from "./scenarios.js";
+import { SCENARIOS, STATIC_BODY, type Scenario } from "./scenarios.js";
 
 interface Row {
   scenario: string;
@@ -27,13 +27,13 @@ const asJson = process.argv.includes("--json");
 const only = option("only");
 const workers = Math.max(1, Number(option("workers") ?? 2));
 
-const target = fileURLToPath(new URL("./target.ts", import.meta.url));
+const target = fileURLToPath(new URL("./target.mjs", import.meta.url));
 
-function startTarget(name: string) {
-  const child = fork(target, [name], {
-    execArgv: ["--import", "tsx"],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
+function startTarget(scenario: Scenario) {
+  const name = scenario.name;
+  // plain node on the built core: no TypeScript loader inflates the measured process
+  const child = fork(target, [], { execArgv: [], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  child.send({ mock: scenario.mock, body: STATIC_BODY });
   const port = new Promise<number>((resolve, reject) => {
     child.once("error", reject);
     child.once("exit", (code) => reject(new Error(`${name}: server exited with ${String(code)}`)));
@@ -51,7 +51,57 @@ function startTarget(name: string) {
   return { child, port, peakRss };
 }
 
-async function load(url: string, scenario: Scenario, seconds: number) {
+interface LoadResult {
+  requests: { average: number };
+  latency: { p50: number; p99: number };
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+}
+
+const WRK = spawnSync("wrk", ["--version"]).error === undefined;
+
+function msOf(text: string): number {
+  const match = /^([\d.]+)(us|ms|s)$/.exec(text);
+  if (!match) return 0;
+  const factor = match[2] === "us" ? 0.001 : match[2] === "s" ? 1000 : 1;
+  return Math.round(Number(match[1]) * factor * 100) / 100;
+}
+
+/** wrk, when it is on PATH, drives fixed requests with less client overhead than autocannon. */
+function loadWithWrk(url: string, scenario: Scenario, seconds: number): LoadResult {
+  const connections = scenario.connections ?? 100;
+  const run = spawnSync(
+    "wrk",
+    [
+      "-t",
+      String(Math.min(4, connections)),
+      "-c",
+      String(connections),
+      "-d",
+      `${seconds}s`,
+      "--latency",
+      url,
+    ],
+    { encoding: "utf8" },
+  );
+  const out = run.stdout;
+  const number = (pattern: RegExp) => Number(pattern.exec(out)?.[1] ?? 0);
+  const errors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
+  return {
+    requests: { average: number(/Requests\/sec:\s+([\d.]+)/) },
+    latency: {
+      p50: msOf(/\s50%\s+(\S+)/.exec(out)?.[1] ?? ""),
+      p99: msOf(/\s99%\s+(\S+)/.exec(out)?.[1] ?? ""),
+    },
+    errors: errors ? Number(errors[1]) + Number(errors[2]) + Number(errors[3]) : 0,
+    timeouts: errors ? Number(errors[4]) : 0,
+    non2xx: number(/Non-2xx or 3xx responses:\s+(\d+)/),
+  };
+}
+
+async function load(url: string, scenario: Scenario, seconds: number): Promise<LoadResult> {
+  if (WRK && scenario.headerSets === undefined) return loadWithWrk(url, scenario, seconds);
   const connections = scenario.connections ?? 100;
   const requests = scenario.headerSets?.map((headers) => ({
     method: "GET" as const,
@@ -69,7 +119,7 @@ async function load(url: string, scenario: Scenario, seconds: number) {
 }
 
 async function runScenario(scenario: Scenario): Promise<Omit<Row, "ratio">> {
-  const server = startTarget(scenario.name);
+  const server = startTarget(scenario);
   try {
     const port = await server.port;
     const url = `http://127.0.0.1:${port}${scenario.path}`;
@@ -90,18 +140,21 @@ async function runScenario(scenario: Scenario): Promise<Omit<Row, "ratio">> {
   }
 }
 
-function hasWrk(): boolean {
-  return spawnSync("wrk", ["--version"]).error === undefined;
-}
-
 const rows: Row[] = [];
-let ceiling = 0;
+const ceilingScenario = SCENARIOS.find((s) => s.mock === null);
+const ceilings: number[] = [];
 for (const scenario of SCENARIOS) {
-  if (only !== undefined && !scenario.name.includes(only) && scenario.mock !== null) continue;
+  if (scenario.mock === null) continue;
+  if (only !== undefined && !scenario.name.includes(only)) continue;
   try {
+    // the ceiling is measured right before each scenario, so a busy machine shifts both alike
+    const ceiling =
+      ceilingScenario && scenario.ideal === undefined
+        ? await runScenario({ ...ceilingScenario, ...pick(scenario) })
+        : null;
+    if (ceiling) ceilings.push(ceiling.requestsPerSec);
     const row = await runScenario(scenario);
-    if (scenario.mock === null) ceiling = row.requestsPerSec;
-    const base = scenario.ideal ?? ceiling;
+    const base = scenario.ideal ?? ceiling?.requestsPerSec ?? 0;
     rows.push({ ...row, ratio: base > 0 ? Math.round((row.requestsPerSec / base) * 100) / 100 : null });
   } catch (error) {
     const note = `${scenario.needs ? `needs ${scenario.needs}: ` : ""}${error instanceof Error ? error.message : String(error)}`;
@@ -118,12 +171,29 @@ for (const scenario of SCENARIOS) {
     });
   }
 }
+if (ceilingScenario && ceilings.length > 0) {
+  rows.unshift({
+    scenario: `${ceilingScenario.name}, mean of ${ceilings.length}`,
+    requestsPerSec: Math.round(ceilings.reduce((a, b) => a + b, 0) / ceilings.length),
+    p50Ms: 0,
+    p99Ms: 0,
+    errors: 0,
+    non2xx: 0,
+    peakRssMB: 0,
+    ratio: 1,
+  });
+}
+
+/** The ceiling is driven like the scenario it is compared with. */
+function pick(scenario: Scenario): Partial<Scenario> {
+  return scenario.connections === undefined ? {} : { connections: scenario.connections };
+}
 
 if (asJson) {
   const file = option("out") ?? "bench-results.json";
   writeFileSync(
     file,
-    JSON.stringify({ at: new Date().toISOString(), durationS, workers, wrk: hasWrk(), rows }, null, 2) + "\n",
+    JSON.stringify({ at: new Date().toISOString(), durationS, workers, wrk: WRK, rows }, null, 2) + "\n",
   );
   console.log(`written ${file}`);
 }
