@@ -178,6 +178,39 @@ describe("responses of one operation", () => {
   });
 });
 
+describe("Swagger 2.0 responses", () => {
+  it("read their media from examples or a schema", async () => {
+    const result = await importOpenApi(
+      {
+        swagger: "2.0",
+        info: { title: "Viejo", version: "1" },
+        basePath: "/v1/",
+        paths: {
+          "/a": {
+            get: {
+              responses: {
+                "200": { description: "x", examples: { "text/plain": "hola", "application/json": { a: 1 } } },
+                "201": {
+                  description: "x",
+                  schema: { type: "object", properties: { activo: { type: "boolean" } } },
+                },
+                "404": { description: "x" },
+              },
+            },
+          },
+        },
+      },
+      "viejo.json",
+    );
+    expect(result.mock.prefix).toBe("/v1");
+    expect(responsesOf(result).map((response) => [response.headers, inlineText(response)])).toEqual([
+      [{ "Content-Type": "text/plain" }, "hola"],
+      [{ "Content-Type": "application/json; charset=utf-8" }, '{\n  "activo": {{boolean}}\n}\n'],
+      [undefined, undefined],
+    ]);
+  });
+});
+
 describe("route ids, folders and paths", () => {
   it("makes ids from operation ids, methods and paths, unique within the import", async () => {
     const result = await importOpenApi(
@@ -206,6 +239,7 @@ describe("route ids, folders and paths", () => {
     ["/a b/{file-name}/{x.y}", "/a%20b/:file_name/:x_y"],
     ["/ya%20codificado/x", "/ya%20codificado/x"],
     ["/v1:batch", "/v1:batch"],
+    ["/raro/a\\b?c#d", "/raro/a%5Cb%3Fc%23d"],
   ])("toMockPath(%j) is %j", (openApiPath, mockPath) => {
     expect(toMockPath(openApiPath)).toBe(mockPath);
   });

@@ -415,6 +415,15 @@ describe("exportOpenApi", () => {
         "404": { description: "falta", content: { "application/json": { schema: {} } } },
       },
     });
+    expect(paths["/archivos/{rest}"]?.get?.responses).toEqual({
+      "200": { description: "ok", content: { "text/plain": { example: "x" } } },
+    });
+    const untyped = config.routes.map((route) => ({
+      ...route,
+      responses: route.responses.map((response) => ({ ...response, headers: {} })),
+    }));
+    const bare = exportOpenApi({ ...config, routes: untyped }).paths as typeof paths;
+    expect(bare["/archivos/{rest}"]?.get?.responses).toEqual({ "200": { description: "ok" } });
     expect(paths["/archivos/{rest}"]?.get?.parameters).toEqual([
       { name: "rest", in: "path", required: true, schema: { type: "string" } },
     ]);

@@ -141,7 +141,12 @@ export function mediaOf(response: Json, swagger2: boolean): MediaChoice {
 /** Literal segments percent-encoded as a client sends them, so a path such as "/categorías" is matched. */
 function encodeLiteral(segment: string): string {
   if (segment.startsWith(":") || segment === "." || segment === "..") return segment;
-  const escaped = segment.replaceAll("%", "%25").replaceAll("?", "%3F").replaceAll("#", "%23");
+  // the URL reader would cut at "?" and "#" and read "\\" as a separator
+  const escaped = segment
+    .replaceAll("%", "%25")
+    .replaceAll("?", "%3F")
+    .replaceAll("#", "%23")
+    .replaceAll("\\", "%5C");
   const encoded = new URL(`http://h/${escaped}`).pathname.slice(1);
   // an escape the document already wrote (%20) is kept as it is
   return encoded.replace(/%25([0-9A-Fa-f]{2})/g, "%$1");
