@@ -5,6 +5,7 @@ import { z } from "zod";
 import { createMock, EditError, inside, mockDir, setRouteOrder, writeRoute } from "../edit.js";
 import type { MockExtras } from "../edit.js";
 import { SLUG_PATTERN } from "../runtime.js";
+import { importMockoon } from "./mockoon.js";
 import { importOpenApi } from "./openapi.js";
 import { importPostman, MAX_COLLECTION, readCollectionProto, TOO_LARGE } from "./postman.js";
 import { chaosProfilesFor } from "./picker.js";
@@ -61,7 +62,7 @@ const IMPORTERS: Record<ImportFormat, Importer> = {
       ? Promise.reject(new ImportError(TOO_LARGE))
       : withProtos(importPostman(value, fileName), options.baseDir ?? process.cwd()),
   har: notYet("archivos HAR"),
-  mockoon: notYet("entornos de Mockoon"),
+  mockoon: (value, _text, fileName) => importMockoon(value, fileName),
 };
 
 export async function importSource(
@@ -389,3 +390,4 @@ export {
   visit,
 } from "./postman.js";
 export type { PostmanState } from "./postman.js";
+export { importMockoon } from "./mockoon.js";
