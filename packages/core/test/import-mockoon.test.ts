@@ -386,10 +386,10 @@ describe("importMockoon cases", () => {
     );
     const files = result.mock.extraFiles ?? {};
     expect(Object.keys(files)).toEqual(["routes/ws-chat.yaml", "routes/ws-chat-2.yaml"]);
-    expect(parse(files["routes/ws-chat.yaml"] ?? "").onConnect).toEqual([
+    expect(parse(files["routes/ws-chat.yaml"] ?? "")).toHaveProperty("onConnect", [
       { every: 1000, send: "{{faker 'string.uuid'}}", to: "all" },
     ]);
-    expect(parse(files["routes/ws-chat-2.yaml"] ?? "").onConnect).toEqual([
+    expect(parse(files["routes/ws-chat-2.yaml"] ?? "")).toHaveProperty("onConnect", [
       { every: 250, send: "{{faker 'string.uuid'}}" },
     ]);
     expect(result.report).toMatchObject({ routes: 2, responses: 4, fromExamples: 4 });
