@@ -371,6 +371,16 @@ describe("documents", () => {
     });
   });
 
+  it("keeps members named __proto__ as members", () => {
+    const value = JSON.parse('{"paths": {"__proto__": {"get": {"responses": {}}}}}') as Record<
+      string,
+      unknown
+    >;
+    const paths = dereference(value, []).paths as object;
+    expect(Object.keys(paths)).toEqual(["__proto__"]);
+    expect(Object.getPrototypeOf(paths)).toBe(Object.prototype);
+  });
+
   it("stays bounded on schemas that all refer to one another", () => {
     const names = ["A", "B", "C", "D", "E", "F", "G", "H"];
     const schemas = Object.fromEntries(

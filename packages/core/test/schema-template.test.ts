@@ -144,6 +144,13 @@ describe("templateFromSchema", () => {
     );
   });
 
+  it("keeps a property named __proto__ of a parsed document", () => {
+    const schema = JSON.parse(
+      '{"allOf": [{"properties": {"__proto__": {"type": "boolean"}}}, {"properties": {"b": {"type": "boolean"}}}]}',
+    ) as unknown;
+    expect(templateFromSchema(schema)).toBe('{\n  "__proto__": {{boolean}},\n  "b": {{boolean}}\n}');
+  });
+
   it("writes null seven levels below the top", () => {
     let schema: object = str("boolean");
     for (let level = 0; level < 7; level++) schema = { type: "object", properties: { hijo: schema } };

@@ -107,9 +107,8 @@ export function dereference(doc: Json, warnings: string[], budget = EXPANSION_BU
       if (siblings.length === 0 || !isObject(expanded)) return expanded;
       return { ...expanded, ...Object.fromEntries(siblings.map(([key, value]) => [key, walk(value)])) };
     }
-    const out: Json = {};
-    for (const [key, value] of Object.entries(node)) out[key] = walk(value);
-    return out;
+    // built from entries: a member named "__proto__" stays a member
+    return Object.fromEntries(Object.entries(node).map(([key, value]) => [key, walk(value)]));
   };
   return walk(doc) as Json;
 }

@@ -63,13 +63,14 @@ export function plainNumber(value: number): string {
 /** The schema to describe: an `allOf` merged, else the first option of `oneOf` or `anyOf`. */
 export function resolve(schema: Schema): unknown {
   if (Array.isArray(schema.allOf)) {
-    const properties: Schema = {};
+    const properties = new Map<string, unknown>();
     for (const part of schema.allOf) {
       if (!isSchema(part)) continue;
       const resolved = resolve(part);
-      if (isSchema(resolved) && isSchema(resolved.properties)) Object.assign(properties, resolved.properties);
+      if (!isSchema(resolved) || !isSchema(resolved.properties)) continue;
+      for (const [name, value] of Object.entries(resolved.properties)) properties.set(name, value);
     }
-    return { type: "object", properties };
+    return { type: "object", properties: Object.fromEntries(properties) };
   }
   for (const key of ["oneOf", "anyOf"] as const) {
     const options = schema[key];
