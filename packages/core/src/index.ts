@@ -186,3 +186,18 @@ export {
 } from "./tls.js";
 export type { CertificatePair } from "./tls.js";
 export * from "./import/index.js";
+export { FILES, writeEmptyWorkspace, writeExampleWorkspace } from "./example.js";
+export {
+  buildEnvironment,
+  ENV_MARK,
+  envFile,
+  envId,
+  ENVIRONMENTS_DIR,
+  KOVREL_WORKSPACE,
+  publishRunning,
+  RUNNING_FILE,
+  runningMock,
+} from "./running.js";
+export type { RunningMock } from "./running.js";
+export { IGNORED, isIgnored, QUIET_MS, relativePath, watchWorkspace } from "./watch.js";
+export type { WorkspaceWatcher } from "./watch.js";
