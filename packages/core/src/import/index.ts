@@ -6,6 +6,7 @@ import { createMock, EditError, inside, mockDir, setRouteOrder, writeRoute } fro
 import type { MockExtras } from "../edit.js";
 import { SLUG_PATTERN } from "../runtime.js";
 import { importMockoon } from "./mockoon.js";
+import { importHar } from "./har.js";
 import { importOpenApi } from "./openapi.js";
 import { importPostman, MAX_COLLECTION, readCollectionProto, TOO_LARGE } from "./postman.js";
 import { chaosProfilesFor } from "./picker.js";
@@ -61,7 +62,8 @@ const IMPORTERS: Record<ImportFormat, Importer> = {
     Buffer.byteLength(text) > MAX_COLLECTION
       ? Promise.reject(new ImportError(TOO_LARGE))
       : withProtos(importPostman(value, fileName), options.baseDir ?? process.cwd()),
-  har: notYet("archivos HAR"),
+  har: (value, _text, fileName, options) =>
+    new Promise((resolve) => resolve(importHar(value, fileName, options.prefix))),
   mockoon: (value, _text, fileName) => importMockoon(value, fileName),
 };
 
@@ -391,3 +393,5 @@ export {
 } from "./postman.js";
 export type { PostmanState } from "./postman.js";
 export { importMockoon } from "./mockoon.js";
+export * from "./har.js";
+export * from "./traffic.js";
