@@ -4,7 +4,7 @@ import path from "node:path";
 import { stringify } from "yaml";
 import type { RouteDraft } from "../edit.js";
 import type { Exchange } from "../proxy.js";
-import { exchangesToRoutes } from "./examples.js";
+import { exchangesToRoutes } from "./traffic.js";
 import { ImportError, newReport, slugify } from "./model.js";
 import type { ImportedRoute, ImportReport, ImportResult, ProtoSource } from "./model.js";
 
