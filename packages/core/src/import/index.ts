@@ -50,12 +50,7 @@ type Importer = (
   options: ImportOptions,
 ) => Promise<ImportResult>;
 
-const notYet =
-  (label: string): Importer =>
-  () =>
-    Promise.reject(new ImportError(`La importación de ${label} todavía no está disponible`));
-
-/** One importer per format; each later format replaces its own line. */
+/** One importer per format. */
 const IMPORTERS: Record<ImportFormat, Importer> = {
   openapi: (value, text, fileName) => importOpenApiSource(value, text, fileName),
   postman: (value, text, fileName, options) =>
