@@ -320,11 +320,12 @@ describe("compile cache", () => {
     let compiles = 0;
     const spy = vi.spyOn(Handlebars, "create").mockImplementation(() => {
       const env = create();
-      const compile = env.compile.bind(env);
-      env.compile = ((input: unknown, options?: CompileOptions) => {
+      // every compiled template becomes a runtime template exactly once
+      const template = env.template.bind(env);
+      env.template = (spec: unknown) => {
         compiles += 1;
-        return compile(input, options);
-      }) as typeof env.compile;
+        return template(spec as never);
+      };
       return env;
     });
     const engine = new TemplateEngine(deps());
@@ -340,8 +341,6 @@ describe("compile cache", () => {
     expect(compiles).toBe(503);
   });
 });
-
-type CompileOptions = Parameters<typeof Handlebars.compile>[1];
 
 describe("limits", () => {
   const big = (bytes: number): RequestContext =>

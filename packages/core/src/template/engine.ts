@@ -39,6 +39,41 @@ function textWriter(base: CodeWriterClass): CodeWriterClass {
   return TextWriter;
 }
 
+interface RuntimeTemplate extends Compiled {
+  _setup(options: Handlebars.RuntimeOptions & { partial?: boolean }): void;
+}
+
+interface CompilerEnv {
+  Compiler: new () => { compile(ast: unknown, options: unknown): unknown };
+  JavaScriptCompiler: new () => {
+    compile(env: unknown, options: unknown, context: unknown, asObject: boolean): unknown;
+  };
+  template(spec: unknown): RuntimeTemplate;
+}
+
+/** What the library's lazy `compile` does on first use, done now, so the runtime template is at hand. */
+function compileNow(env: typeof Handlebars, ast: hbs.AST.Program, options: CompileOptions): RuntimeTemplate {
+  const parts = env as unknown as CompilerEnv;
+  const compiled = new parts.Compiler().compile(ast, options);
+  return parts.template(new parts.JavaScriptCompiler().compile(compiled, options, undefined, true));
+}
+
+/**
+ * The library rebuilds its helper table on every call, wrapping each of the ~50 helpers in two
+ * fresh closures; with the same runtime options each time that result never changes, so it is
+ * built once per compiled template.
+ */
+function setupOnce(template: RuntimeTemplate): Compiled {
+  const setup = template._setup.bind(template);
+  let ready = false;
+  template._setup = (options) => {
+    if (ready && options.partial !== true) return;
+    setup(options);
+    ready = options.partial !== true;
+  };
+  return template;
+}
+
 /**
  * Lets a JSON template close a mustache right before an object's closing brace: "}}}" ending a
  * double mustache becomes "}}{{!}}}" so the third brace is text. Comments and triple mustaches stay.
@@ -109,35 +144,46 @@ function asTemplateError(error: unknown, lines: number): TemplateError {
   return new TemplateError(firstLines(error instanceof Error ? error.message : String(error), lines));
 }
 
-/** The root context a template sees. */
-function rootOf(ctx: RequestContext, state: RenderState): Record<string, unknown> {
+/**
+ * The root context a template sees. Its members are copied only when a template reads them:
+ * most templates read the request through helpers, and copying every record per render was the
+ * largest cost of a simple template.
+ */
+function rootOf(ctx: RequestContext): Record<string, unknown> {
   const parsed = ctx.body.parsed;
-  const body = isRecord(parsed) ? printable(parsed) : parsed;
-  const params = printable(ctx.params);
-  const query = printable(ctx.query);
-  const headers = printable(ctx.headers);
-  const cookies = printable(ctx.cookies);
-  const request: Record<string, unknown> = {
-    method: ctx.method,
-    path: ctx.path,
-    query,
-    headers,
-    cookies,
-    params,
+  let params: unknown, query: unknown, headers: unknown, cookies: unknown, body: unknown, request: unknown;
+  const root = {
+    get params() {
+      return (params ??= printable(ctx.params));
+    },
+    get query() {
+      return (query ??= printable(ctx.query));
+    },
+    get headers() {
+      return (headers ??= printable(ctx.headers));
+    },
+    get cookies() {
+      return (cookies ??= printable(ctx.cookies));
+    },
+    get state() {
+      return ctx.state ?? {};
+    },
+    get body() {
+      return (body ??= isRecord(parsed) ? printable(parsed) : parsed);
+    },
+    get request() {
+      const fields: Record<string, unknown> = {
+        method: ctx.method,
+        path: ctx.path,
+        query: root.query,
+        headers: root.headers,
+        cookies: root.cookies,
+        params: root.params,
+      };
+      if (parsed !== undefined) fields.body = root.body;
+      return (request ??= printable(fields));
+    },
   };
-  const root: Record<string, unknown> = {
-    params,
-    query,
-    headers,
-    cookies,
-    state: ctx.state ?? {},
-    __state: state,
-  };
-  if (parsed !== undefined) {
-    request.body = body;
-    root.body = body;
-  }
-  root.request = printable(request);
   return root;
 }
 
@@ -202,7 +248,7 @@ export class TemplateEngine {
         throw new TemplateError(message);
       };
     }
-    return this.#env.compile(ast, this.#options);
+    return setupOnce(compileNow(this.#env, ast, this.#options));
   }
 
   #template(source: string): Compiled {
@@ -235,7 +281,7 @@ export class TemplateEngine {
     this.#state = state;
     let result: string;
     try {
-      result = this.#template(source)(rootOf(ctx, state), RUNTIME_OPTIONS);
+      result = this.#template(source)(rootOf(ctx), RUNTIME_OPTIONS);
     } catch (error) {
       throw asTemplateError(error, 1);
     } finally {
