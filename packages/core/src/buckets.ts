@@ -168,6 +168,27 @@ function count(text: string | undefined): number | undefined {
 
 const CONTROLS = new Set(["page", "limit", "sort", "order"]);
 
+// Every write gives a bucket a new list, so a list answer can be kept for as long as its list
+// lives: a client polling the same page does not serialise the whole bucket again.
+const LIST_ANSWERS = new WeakMap<unknown[], Map<string, CrudAnswer>>();
+const LIST_ANSWERS_KEEP = 32;
+
+function cachedListAnswer(settings: RuntimeCrud, list: unknown[], query: RequestContext["query"]): CrudAnswer {
+  const key = JSON.stringify([settings.list ?? null, Object.entries(query)]);
+  let answers = LIST_ANSWERS.get(list);
+  if (answers === undefined) {
+    answers = new Map();
+    LIST_ANSWERS.set(list, answers);
+  }
+  let answer = answers.get(key);
+  if (answer === undefined) {
+    answer = listAnswer(settings, list, query);
+    if (answers.size >= LIST_ANSWERS_KEEP) answers.clear();
+    answers.set(key, answer);
+  }
+  return { ...answer, headers: { ...answer.headers } };
+}
+
 function listAnswer(settings: RuntimeCrud, list: unknown[], query: RequestContext["query"]): CrudAnswer {
   const filters = Object.keys(query)
     .filter((name) => !CONTROLS.has(name))
@@ -290,7 +311,7 @@ export function crud(
   const live = services.buckets.get(settings.bucket);
   const list: unknown[] = Array.isArray(live) ? live : [];
   if (key !== undefined) return itemAnswer(settings, list, method, key, context, services);
-  if (method === "GET" || method === "HEAD") return listAnswer(settings, list, context.query);
+  if (method === "GET" || method === "HEAD") return cachedListAnswer(settings, list, context.query);
   if (method === "POST") return create(settings, list, context, fullPath, services);
   return notAllowed(LIST_ALLOW);
 }

@@ -362,6 +362,29 @@ describe("crud over one bucket", () => {
   });
 });
 
+describe("list answers kept between writes", () => {
+  it("answers every write, reset and replaced value at once", () => {
+    const store = new BucketStore({ users: USERS });
+    const all = USERS.map((user) => user.id);
+    check(run(store, list({}, all)), list({}, all));
+    const answer = run(store, list({}, all));
+    answer.headers["X-Total-Count"] = "tampered";
+    check(run(store, list({}, all)), list({}, all));
+    run(store, { method: "POST", body: { id: 99 }, status: 201 });
+    check(run(store, list({}, [...all, 99])), list({}, [...all, 99]));
+    run(store, { method: "DELETE", key: "99", status: 204 });
+    check(run(store, list({}, all)), list({}, all));
+    store.set("users", [{ id: "x" }]);
+    check(run(store, list({}, ["x"])), list({}, ["x"]));
+    store.reset("users");
+    check(
+      run(store, list({ limit: "1" }, [all[0]], String(all.length))),
+      list({ limit: "1" }, [all[0]], String(all.length)),
+    );
+    check(run(store, list({}, all)), list({}, all));
+  });
+});
+
 describe("BucketStore", () => {
   it("hands out live values and resets to deep copies of the seeds", () => {
     const seed = { users: [{ id: 1, tags: ["a"] }], config: { on: true } };
