@@ -173,7 +173,11 @@ const CONTROLS = new Set(["page", "limit", "sort", "order"]);
 const LIST_ANSWERS = new WeakMap<unknown[], Map<string, CrudAnswer>>();
 const LIST_ANSWERS_KEEP = 32;
 
-function cachedListAnswer(settings: RuntimeCrud, list: unknown[], query: RequestContext["query"]): CrudAnswer {
+function cachedListAnswer(
+  settings: RuntimeCrud,
+  list: unknown[],
+  query: RequestContext["query"],
+): CrudAnswer {
   const key = JSON.stringify([settings.list ?? null, Object.entries(query)]);
   let answers = LIST_ANSWERS.get(list);
   if (answers === undefined) {
