@@ -1,4 +1,6 @@
 import { z } from "zod";
+import { chaosDecision } from "./chaos.js";
+import { contractViolation } from "./contract/checker.js";
 
 /** Records the runtime emits and the host process checks before passing them on. */
 
@@ -7,25 +9,6 @@ export const capturedSchema = z.object({
   body: z.string(),
   truncated: z.boolean(),
   binary: z.boolean(),
-});
-
-const violationSchema = z.object({
-  side: z.enum(["request", "response"]),
-  operation: z.string(),
-  where: z.string(),
-  rule: z.string(),
-  message: z.string(),
-  status: z.number().int().optional(),
-});
-
-const chaosDecisionSchema = z.object({
-  profile: z.string(),
-  tMs: z.number(),
-  latencyMs: z.number(),
-  error: z.number().int().nullable(),
-  drop: z.boolean(),
-  timeout: z.boolean(),
-  trickleKBps: z.number().nullable(),
 });
 
 export const requestLogSchema = z.object({
@@ -49,8 +32,8 @@ export const requestLogSchema = z.object({
   request: capturedSchema,
   response: capturedSchema,
   error: z.string().nullable(),
-  violations: z.array(violationSchema).default(() => []),
-  chaos: chaosDecisionSchema.nullable().default(null),
+  violations: z.array(contractViolation).default(() => []),
+  chaos: chaosDecision.nullable().default(null),
 });
 
 export const callbackLogSchema = z.object({
@@ -81,8 +64,8 @@ export type RequestLogEntry = z.infer<typeof requestLogSchema>;
 export type CallbackLogEntry = z.infer<typeof callbackLogSchema>;
 export type MessageLogEntry = z.infer<typeof messageLogSchema>;
 export type RequestKind = RequestLogEntry["kind"];
-export type LoggedViolation = z.infer<typeof violationSchema>;
-export type LoggedChaosDecision = z.infer<typeof chaosDecisionSchema>;
+export type LoggedViolation = z.infer<typeof contractViolation>;
+export type LoggedChaosDecision = z.infer<typeof chaosDecision>;
 
 /** Thrown when a new workspace would overwrite an existing one. */
 export class WorkspaceExistsError extends Error {
