@@ -80,7 +80,7 @@ export const exchangesToRoutesOptions = z.object({
   prefix: z.string().optional(),
   fixedPath: z.string().optional(),
   method: z.string().optional(),
-  redaction: z.array(redactionRule).optional(),
+  redaction: z.array(redactionRule).readonly().optional(),
   binaryFiles: z.boolean().optional(),
   templateBodies: z.boolean().optional(),
   id: z.string().optional(),
