@@ -1,4 +1,3 @@
-import { readFile } from "node:fs/promises";
 import { EventEmitter } from "node:events";
 import {
   createServer as createHttpServer,
@@ -23,6 +22,7 @@ import {
   type StartMockOptions,
 } from "../src/index.js";
 import { serve } from "../src/server/road.js";
+import { generatePair } from "../src/tls.js";
 import { createMockState } from "../src/server/start.js";
 import type { ProxySeam } from "../src/server/seams.js";
 
@@ -155,17 +155,14 @@ describe("starting and stopping a mock", () => {
   });
 
   it("refuses a key that does not fit the certificate before listening", async () => {
-    const folder = new URL("./fixtures/tls/", import.meta.url);
-    const cert = await readFile(new URL("cert.pem", folder), "utf8");
-    const key = await readFile(new URL("other-key.pem", folder), "utf8");
+    const { cert, key: ownKey } = await generatePair(new Date());
+    const { key } = await generatePair(new Date());
     const port = await freePort();
     const error = await startError(mockDef({ port, tls: { cert, key } }));
     expect(error.code).toBe("TLS_INVALID");
     expect(error.message).toMatch(/^The TLS certificate or key is not valid: /);
     expect(await canBind(port)).toBe(true);
-    const good = await start(
-      mockDef({ tls: { cert, key: await readFile(new URL("cert-key.pem", folder), "utf8") } }),
-    );
+    const good = await start(mockDef({ tls: { cert, key: ownKey } }));
     expect(good.url).toBe(`https://127.0.0.1:${good.port}`);
   });
 
