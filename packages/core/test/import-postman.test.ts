@@ -318,6 +318,14 @@ describe("items", () => {
     );
   });
 
+  it("refuses an example whose URL holds a broken percent-escape", () => {
+    const value = collection([
+      { name: "roto", request: "/a", response: [{ originalRequest: { url: "/a%E0%A4" } }] },
+    ]);
+    expect(() => importPostman(value, "c.json")).toThrow(ImportError);
+    expect(() => importPostman(value, "c.json")).toThrow(/^roto: la URL de un ejemplo no se puede leer \(/);
+  });
+
   it("refuses a collection text above the size limit", async () => {
     const text = `${" ".repeat(MAX_COLLECTION)}${JSON.stringify(collection([]))}`;
     await expect(importSource(text, "c.json")).rejects.toThrow(new ImportError("La colección pasa de 50 MB"));

@@ -363,14 +363,21 @@ function httpItem(item: Obj, folder: string[], state: PostmanState): void {
       binary: false,
     };
   });
-  const converted = exchangesToRoutes(exchanges, {
-    fixedPath: url.path,
-    method,
-    id: base,
-    folder: folderPath,
-    templateBodies: true,
-    ...(description !== undefined ? { description } : {}),
-  });
+  let converted: ReturnType<typeof exchangesToRoutes>;
+  try {
+    converted = exchangesToRoutes(exchanges, {
+      fixedPath: url.path,
+      method,
+      id: base,
+      folder: folderPath,
+      templateBodies: true,
+      ...(description !== undefined ? { description } : {}),
+    });
+  } catch (error) {
+    // a URL the converter cannot read makes the whole collection unreadable, told as such
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new ImportError(`${id}: la URL de un ejemplo no se puede leer (${reason})`);
+  }
   for (const route of converted.routes) {
     route.draft.id = id;
     const responses = route.draft.responses ?? [];
