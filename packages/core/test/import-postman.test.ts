@@ -318,6 +318,28 @@ describe("items", () => {
     );
   });
 
+  it("redacts a JSON example that also holds text left as it is", () => {
+    const body =
+      '{"email": "ana@correo.example", "clave": {"password": "s3creto"}, "nota": "{{$randomAlphaNumeric}} {{"}';
+    const result = importPostman(
+      collection([{ name: "e", request: "/e", response: [{ code: 200, body }] }]),
+      "c.json",
+    );
+    expect(result.mock.routes[0]?.draft.responses?.[0]?.body).toEqual({
+      kind: "inline",
+      text: [
+        "{",
+        `  "email": "{{faker 'internet.email'}}",`,
+        '  "clave": {',
+        `    "password": "{{faker 'string.alphanumeric' 24}}"`,
+        "  },",
+        '  "nota": "\\{{$randomAlphaNumeric}} \\{{"',
+        "}",
+        "",
+      ].join("\n"),
+    });
+  });
+
   it("refuses an example whose URL holds a broken percent-escape", () => {
     const value = collection([
       { name: "roto", request: "/a", response: [{ originalRequest: { url: "/a%E0%A4" } }] },

@@ -316,6 +316,12 @@ function grpcItem(extension: Obj, raw: string, label: string, state: PostmanStat
   report.routes++;
 }
 
+/**
+ * Stands for an escaped "\{{" while the examples are converted: the backslash would make a JSON body
+ * unreadable, and an unreadable body keeps its e-mails and passwords.
+ */
+const ESCAPED = "\uE000\uE001{{";
+
 function httpItem(item: Obj, folder: string[], state: PostmanState): void {
   const request = item.request;
   const requestObj: Obj = isObject(request) ? request : { url: request };
@@ -359,7 +365,7 @@ function httpItem(item: Obj, folder: string[], state: PostmanState): void {
       requestBody: body,
       status: statusOf(example),
       responseHeaders: headersOf(example.header),
-      responseBody: converted.text,
+      responseBody: converted.text.replaceAll("\\{{", ESCAPED),
       binary: false,
     };
   });
@@ -381,6 +387,10 @@ function httpItem(item: Obj, folder: string[], state: PostmanState): void {
   for (const route of converted.routes) {
     route.draft.id = id;
     const responses = route.draft.responses ?? [];
+    for (const response of responses) {
+      if (response.body.kind === "inline")
+        response.body.text = response.body.text.replaceAll(ESCAPED, "\\{{");
+    }
     for (const response of responses.slice(1)) {
       const named = examples.find((example) => statusOf(example) === response.status);
       if (!named || typeof named.name !== "string") continue;
