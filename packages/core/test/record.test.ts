@@ -183,6 +183,8 @@ describe("reading and listing recordings", () => {
       "null",
       "[1,2]",
       "7",
+      "{}",
+      '{"hola":1}',
       '{"status":404,"requestHeaders":{"a":"b","n":3},"responseBase64":""}',
       '{"at":5,"method":"POS',
     ]);

@@ -79,11 +79,10 @@ export function importHar(value: unknown, source: string, prefix = ""): ImportRe
     if (!isObject(request) || !isObject(response) || typeof request.url !== "string") continue;
     const url = parseHttpUrl(request.url);
     if (url === undefined) continue;
-    const method = typeof request.method === "string" ? request.method : "GET";
+    const method = request.method === undefined ? "GET" : textOf(request.method);
     const status = response.status;
     if (typeof status !== "number" || !(status >= 100)) {
-      const written = request.method === undefined ? "GET" : textOf(request.method);
-      report.skipped.push(`${written} ${url.pathname}: sin respuesta (estado ${textOf(status)})`);
+      report.skipped.push(`${method} ${url.pathname}: sin respuesta (estado ${textOf(status)})`);
       continue;
     }
     origins.set(url.origin, (origins.get(url.origin) ?? 0) + 1);

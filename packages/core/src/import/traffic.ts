@@ -563,7 +563,8 @@ export function exchangesToRoutes(
 
       if (index === 0) draft.default = true;
       else {
-        const others = seen.filter((one) => !group.includes(one));
+        const inGroup = new Set(group);
+        const others = seen.filter((one) => !inGroup.has(one));
         const rule = ruleFor(group, others);
         if (rule !== undefined) draft.rules = { when: [rule] };
         else

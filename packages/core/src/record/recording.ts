@@ -188,6 +188,10 @@ export function exchangeOfLine(value: Record<string, unknown>): Exchange {
   return exchange;
 }
 
+/** An object that names at least the request or the answer of an exchange. */
+const isExchangeLine = (value: unknown): value is Record<string, unknown> =>
+  isRecord(value) && ("method" in value || "url" in value || "status" in value);
+
 function tryParse(line: string): unknown {
   try {
     return JSON.parse(line) as unknown;
@@ -205,7 +209,7 @@ export async function readRecording(file: string): Promise<RecordingContent> {
   for (const line of lines.slice(1)) {
     const value = tryParse(line);
     // a cut last line, or one that is no exchange object, is skipped
-    if (isRecord(value)) exchanges.push(exchangeOfLine(value));
+    if (isExchangeLine(value)) exchanges.push(exchangeOfLine(value));
   }
   return {
     target: textOr(header.target, ""),
