@@ -150,7 +150,13 @@ describe("responses of one operation", () => {
     const result = await single({ "204": { description: "" }, "404": { description: "No está" } });
     expect(responsesOf(result)).toEqual([
       { id: "ok", status: 204, body: { kind: "none" } },
-      { id: "error-404", status: 404, body: { kind: "none" }, description: "No está" },
+      {
+        id: "error-404",
+        status: 404,
+        body: { kind: "none" },
+        description: "No está",
+        rules: expect.objectContaining({ mode: "any" }) as unknown,
+      },
     ]);
     expect(result.report.generated).toBe(1);
   });

@@ -336,7 +336,8 @@ describe("the real-world corpus", () => {
       const method = route.method === "ANY" ? "GET" : route.method;
       const answer = await fetch(url, { method });
       await answer.arrayBuffer();
-      expect(answer.status, `${method} ${url}`).toBe(route.responses[0]?.status);
+      // a CRUD route answers its list
+      expect(answer.status, `${method} ${url}`).toBe(route.crud ? 200 : route.responses[0]?.status);
     },
     30_000,
   );

@@ -5,6 +5,7 @@ import { z } from "zod";
 import { createMock, EditError, inside, mockDir, setRouteOrder, writeRoute } from "../edit.js";
 import type { MockExtras } from "../edit.js";
 import { SLUG_PATTERN } from "../runtime.js";
+import { listYaml } from "../yaml.js";
 import { importMockoon } from "./mockoon.js";
 import { importHar } from "./har.js";
 import { importOpenApi } from "./openapi.js";
@@ -80,10 +81,30 @@ const isSwagger2 = (value: unknown) => {
   return typeof swagger === "string" && swagger.startsWith("2");
 };
 
+/** The other files a document's references point at, each once, in the order first met. */
+function externalFiles(value: unknown, found = new Set<string>()): string[] {
+  if (Array.isArray(value)) for (const item of value) externalFiles(item, found);
+  else if (value !== null && typeof value === "object")
+    for (const [key, member] of Object.entries(value)) {
+      if (key === "$ref" && typeof member === "string" && !member.startsWith("#"))
+        found.add(member.split("#", 1)[0] ?? member);
+      else externalFiles(member, found);
+    }
+  return [...found];
+}
+
 async function importOpenApiSource(value: unknown, text: string, fileName: string): Promise<ImportResult> {
   const result = await importOpenApi(value, fileName);
-  if (!isSwagger2(value)) return { ...result, contractSource: { text, fileName } };
   const notes = result.report.extras?.notes;
+  // a copy in contracts/ would point at files that are not there, and the mock would not load
+  const others = externalFiles(value);
+  if (others.length > 0) {
+    notes?.push(
+      `El contrato remite a otros archivos (${others.join(", ")}): las rutas se crean, pero el contrato no se conecta; cópialo con ellos a contracts/ y conéctalo en mock.yaml.`,
+    );
+    return result;
+  }
+  if (!isSwagger2(value)) return { ...result, contractSource: { text, fileName } };
   let converted: unknown;
   try {
     converted = swagger2ToOpenApi3(value);
@@ -225,6 +246,20 @@ function reasonOf(error: unknown): string {
   return String(error);
 }
 
+/** The profile names every chaos file of the folder defines; unreadable files define none. */
+async function chaosNames(folder: string): Promise<Set<string>> {
+  const names = new Set<string>();
+  for (const file of await listYaml(folder)) {
+    try {
+      const value = parseYamlValue(await readFile(file, "utf8")) as unknown;
+      if (value !== null && typeof value === "object") for (const name of Object.keys(value)) names.add(name);
+    } catch {
+      // a file that does not parse defines no profile the loader would take
+    }
+  }
+  return names;
+}
+
 /** Writes an import into the workspace as a new mock; single routes that fail are listed, not thrown. */
 export async function writeImported(
   workspaceDir: string,
@@ -279,14 +314,21 @@ export async function writeImported(
   if (report.extras) {
     report.extras.contract = contract;
     if (options.chaos !== false) {
-      const profiles = chaosProfilesFor(name, imported.serverErrors ?? []);
-      if (profiles.names.length > 0) {
-        const folder = path.join(root, "chaos");
-        await mkdir(folder, { recursive: true });
-        const free = await freeFile(folder, name, ".yaml", profiles.text);
+      const folder = path.join(root, "chaos");
+      await mkdir(folder, { recursive: true });
+      const errors = imported.serverErrors ?? [];
+      let profiles = chaosProfilesFor(name, errors);
+      let free = await freeFile(folder, name, ".yaml", profiles.text);
+      if (!free.reused) {
+        // the loader refuses a profile name that two chaos files define
+        const taken = await chaosNames(folder);
+        if (profiles.names.some((profile) => taken.has(profile))) {
+          profiles = chaosProfilesFor(name, errors, taken);
+          free = await freeFile(folder, name, ".yaml", profiles.text);
+        }
         if (!free.reused) await writeFile(path.join(folder, free.file), profiles.text);
-        report.extras.chaos = [...profiles.names];
       }
+      report.extras.chaos = [...profiles.names];
     }
   }
 
@@ -352,9 +394,17 @@ export async function writeImported(
 }
 
 export * from "./model.js";
-export { enrichOpenApi } from "./extras.js";
+export {
+  enrichOpenApi,
+  seedItems,
+  stateExpression,
+  stateName,
+  statusFieldOf,
+  toMockPathOf,
+  wireState,
+} from "./extras.js";
 export type { Enriched } from "./extras.js";
-export { addPicker, chaosProfilesFor } from "./picker.js";
+export { addPicker, chaosProfilesFor, PICK_HEADER, PICK_QUERY } from "./picker.js";
 export { swagger2ToOpenApi3 } from "./swagger.js";
 
 export {
