@@ -2,6 +2,7 @@
  * Development entry: serves every mock of a workspace from this one process.
  *   npm run serve -- <workspace folder>
  */
+import { pathToFileURL } from "node:url";
 import { allProblems, loadWorkspace, startMock } from "../packages/core/src/index.js";
 import type { MockHandle, Problem } from "../packages/core/src/index.js";
 
@@ -16,12 +17,8 @@ function printProblems(problems: Problem[]): void {
   }
 }
 
-async function main(): Promise<number> {
-  const folder = process.argv[2];
-  if (folder === undefined || folder.startsWith("-")) {
-    log("usage: npm run serve -- <workspace folder>");
-    return 2;
-  }
+/** Serves every mock of the workspace until Ctrl-C; resolves with the process's exit code. */
+export async function serve(folder: string): Promise<number> {
   const load = await loadWorkspace(folder);
   printProblems(allProblems(load));
 
@@ -41,6 +38,7 @@ async function main(): Promise<number> {
       });
       handles.push(handle);
       log(`[${handle.name}] ${handle.url}${prefix}`);
+      if (handle.grpcPort !== null) log(`[${handle.name}] grpc ${mock.config.host}:${handle.grpcPort}`);
     } catch (error) {
       log(`[${mock.name}] could not start: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -66,12 +64,27 @@ async function main(): Promise<number> {
   return 0;
 }
 
-main().then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-    process.exitCode = 1;
-  },
-);
+async function main(): Promise<number> {
+  const folder = process.argv[2];
+  if (folder === undefined || folder.startsWith("-")) {
+    log("usage: npm run serve -- <workspace folder>");
+    return 2;
+  }
+  return serve(folder);
+}
+
+/** Runs `task` as the process's main work: its result is the exit code, a crash is printed. */
+export function run(task: () => Promise<number>): void {
+  task().then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}
+
+// imported by the start script, run when called directly
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) run(main);
