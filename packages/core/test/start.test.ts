@@ -53,8 +53,10 @@ function start(command: string, args: string[], vars: Record<string, string>) {
         if (ended && !text.match(pattern)) throw new Error(`ended before ${String(pattern)}:\n${text}`);
       }
     },
-    stop() {
-      process.kill(-started.pid!, "SIGINT");
+    /** Ctrl-C: to the whole group as a terminal sends it (npm passes nothing on), or to the child alone. */
+    stop(group: boolean) {
+      if (group) process.kill(-started.pid!, "SIGINT");
+      else started.kill("SIGINT");
       return exited;
     },
   };
@@ -77,8 +79,7 @@ describe("npm start", () => {
     expect(answer.status).toBe(200);
     expect(await answer.json()).toEqual({ ok: true, servicio: "tienda" });
     await output.wait(/\[tienda\] grpc 127\.0\.0\.1:\d+\n/);
-    // npm itself ends by the signal; the script under it stops its mocks
-    await output.stop();
+    await output.stop(true);
     expect(output.text).toContain("[serve] stopping");
   });
 
@@ -98,6 +99,6 @@ describe("npm start", () => {
     expect((await fetch(`${url}/salud`)).status).toBe(200);
     expect(await exists(path.join(dir, "datos"))).toBe(false);
     expect(output.text).not.toContain("created");
-    expect(await output.stop()).toBe(0);
+    expect(await output.stop(false)).toBe(0);
   });
 });
