@@ -1,40 +1,10 @@
-import { Agent, request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { Agent } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
+import { send as sendRequest, type Reply, type Send } from "./support/http.js";
 import { controlText, logLimit, startMock, type MockHandle, type StartMockOptions } from "../src/index.js";
 
-interface Reply {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-interface Send {
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string;
-  agent?: Agent;
-}
-
-function send(handle: MockHandle, path: string, { method = "GET", headers = {}, body, agent }: Send = {}) {
-  return new Promise<Reply>((resolve, reject) => {
-    const outgoing = httpRequest(
-      { host: "127.0.0.1", port: handle.port, method, path, headers, agent: agent ?? false },
-      (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
-        incoming.on("end", () =>
-          resolve({
-            status: incoming.statusCode ?? 0,
-            headers: incoming.headers,
-            body: Buffer.concat(chunks).toString(),
-          }),
-        );
-        incoming.on("error", reject);
-      },
-    );
-    outgoing.on("error", reject);
-    outgoing.end(body);
-  });
+function send(handle: MockHandle, path: string, options: Send = {}): Promise<Reply> {
+  return sendRequest("127.0.0.1", handle.port, path, options);
 }
 
 type Json = Record<string, unknown>;

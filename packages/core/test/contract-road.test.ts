@@ -1,11 +1,8 @@
-import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { startMock, type MockHandle, type RequestLogEntry } from "../src/index.js";
+import { send as sendRequest, type Reply as Answer } from "./support/http.js";
 
-interface Reply {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: string;
+interface Reply extends Answer {
   entry: RequestLogEntry;
 }
 
@@ -25,24 +22,10 @@ function send(
   body?: string,
 ): Promise<Reply> {
   const logged = new Promise<RequestLogEntry>((resolve) => handle.once("request", resolve));
-  const answered = new Promise<Omit<Reply, "entry">>((resolve, reject) => {
-    const outgoing = httpRequest(
-      { host: "127.0.0.1", port: handle.port, method, path, headers, agent: false },
-      (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
-        incoming.on("end", () =>
-          resolve({
-            status: incoming.statusCode ?? 0,
-            headers: incoming.headers,
-            body: Buffer.concat(chunks).toString(),
-          }),
-        );
-        incoming.on("error", reject);
-      },
-    );
-    outgoing.on("error", reject);
-    outgoing.end(body);
+  const answered = sendRequest("127.0.0.1", handle.port, path, {
+    method,
+    headers,
+    ...(body === undefined ? {} : { body }),
   });
   return Promise.all([answered, logged]).then(([reply, entry]) => ({ ...reply, entry }));
 }

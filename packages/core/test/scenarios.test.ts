@@ -1,5 +1,4 @@
 import { createHash } from "node:crypto";
-import { request as httpRequest } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   CATCH_UP_STEPS,
@@ -9,6 +8,7 @@ import {
   compilePath,
   startMock,
 } from "../src/index.js";
+import { sendTo } from "./support/http.js";
 import type {
   MockHandle,
   RequestContext,
@@ -409,19 +409,7 @@ describe("ScenarioEngine: set, reset and update", () => {
 });
 
 function send(url: string, method: string, path: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const { hostname, port } = new URL(url);
-    const outgoing = httpRequest({ host: hostname, port, method, path, agent: false }, (incoming) => {
-      const chunks: Buffer[] = [];
-      incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
-      incoming.on("end", () =>
-        resolve({ status: incoming.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
-      );
-      incoming.on("error", reject);
-    });
-    outgoing.on("error", reject);
-    outgoing.end();
-  });
+  return sendTo(url, path, { method });
 }
 
 /** Events of a request come when its connection closes, which may follow the client's end. */

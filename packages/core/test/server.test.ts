@@ -1,9 +1,5 @@
 import { EventEmitter } from "node:events";
-import {
-  createServer as createHttpServer,
-  request as httpRequest,
-  type IncomingHttpHeaders,
-} from "node:http";
+import { createServer as createHttpServer, request as httpRequest } from "node:http";
 import { createServer as createNetServer, type AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -22,15 +18,10 @@ import {
   type StartMockOptions,
 } from "../src/index.js";
 import { serve } from "../src/server/road.js";
+import { sendTo, type Reply } from "./support/http.js";
 import { generatePair } from "../src/tls.js";
 import { createMockState } from "../src/server/start.js";
 import type { ProxySeam } from "../src/server/seams.js";
-
-interface Reply {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
 
 interface Send {
   method?: string;
@@ -39,27 +30,8 @@ interface Send {
   body?: string | Buffer;
 }
 
-function send(url: string, { method = "GET", path, headers = {}, body }: Send): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const { hostname, port } = new URL(url);
-    const outgoing = httpRequest(
-      { host: hostname.replace(/^\[|\]$/g, ""), port, method, path, headers, agent: false },
-      (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
-        incoming.on("end", () =>
-          resolve({
-            status: incoming.statusCode ?? 0,
-            headers: incoming.headers,
-            body: Buffer.concat(chunks).toString(),
-          }),
-        );
-        incoming.on("error", reject);
-      },
-    );
-    outgoing.on("error", reject);
-    outgoing.end(body);
-  });
+function send(url: string, { path, ...options }: Send): Promise<Reply> {
+  return sendTo(url, path, options);
 }
 
 type Json = Record<string, unknown>;

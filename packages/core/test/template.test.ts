@@ -1,4 +1,3 @@
-import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import Handlebars from "handlebars";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
@@ -12,6 +11,7 @@ import {
   seededRandom,
   startMock,
 } from "../src/index.js";
+import { send as sendRequest, type Reply } from "./support/http.js";
 import type { MockHandle, RequestContext, StartMockOptions, TemplateDeps } from "../src/index.js";
 
 const NOW = Date.UTC(2024, 2, 1, 12, 30, 45, 123);
@@ -387,34 +387,10 @@ describe("limits", () => {
   });
 });
 
-interface Reply {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
 function send(url: string, path: string, method = "GET", body?: string): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const { port } = new URL(url);
-    const headers = body === undefined ? {} : { "content-type": "application/json" };
-    const outgoing = httpRequest(
-      { host: "127.0.0.1", port, method, path, headers, agent: false },
-      (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
-        incoming.on("end", () =>
-          resolve({
-            status: incoming.statusCode ?? 0,
-            headers: incoming.headers,
-            body: Buffer.concat(chunks).toString(),
-          }),
-        );
-        incoming.on("error", reject);
-      },
-    );
-    outgoing.on("error", reject);
-    outgoing.end(body);
-  });
+  const { port } = new URL(url);
+  const headers = body === undefined ? {} : { "content-type": "application/json" };
+  return sendRequest("127.0.0.1", port, path, { method, headers, ...(body === undefined ? {} : { body }) });
 }
 
 type Json = Record<string, unknown>;

@@ -1,25 +1,15 @@
-import { request as httpRequest } from "node:http";
 import path from "node:path";
 import { status } from "@grpc/grpc-js";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { loadProto, startMock, type MockHandle, type StartMockOptions } from "../src/index.js";
+import { send as sendRequest } from "./support/http.js";
 import { testClient } from "./grpc-helpers.js";
 
 function send(handle: MockHandle, target: string, method = "GET", body?: string, headers = {}) {
-  return new Promise<{ status: number; body: string }>((resolve, reject) => {
-    const outgoing = httpRequest(
-      { host: "127.0.0.1", port: handle.port, method, path: target, headers, agent: false },
-      (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
-        incoming.on("end", () =>
-          resolve({ status: incoming.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
-        );
-        incoming.on("error", reject);
-      },
-    );
-    outgoing.on("error", reject);
-    outgoing.end(body);
+  return sendRequest("127.0.0.1", handle.port, target, {
+    method,
+    headers,
+    ...(body === undefined ? {} : { body }),
   });
 }
 const text = async (handle: MockHandle, target: string) => (await send(handle, target)).body;
