@@ -68,7 +68,7 @@ describe("templateFromSchema", () => {
       "an enum with quotes and a backslash",
       str("string", { enum: ['di "hola"', "a\\b"] }),
       "",
-      "\"{{oneOf 'di hola' 'ab'}}\"",
+      "\"{{oneOf 'di \\\"hola\\\"' 'a\\u005cb'}}\"",
     ],
     [
       "a property name with a template opening",
@@ -173,6 +173,7 @@ describe("templateFromSchema", () => {
         nota: str("string", { example: "{{no es plantilla}}" }),
         vacio: str("object"),
         cita: str("string", { enum: ['di "hola"'] }),
+        ruta: str("string", { enum: ["c:\\"] }),
         "{{clave}}": str("boolean"),
       },
     };
@@ -190,7 +191,8 @@ describe("templateFromSchema", () => {
       expect((value.emails as string[])[0]).toContain("@");
       expect(value.nota).toBe("{{no es plantilla}}");
       expect(value.vacio).toEqual({});
-      expect(value.cita).toBe("di hola");
+      expect(value.cita).toBe('di "hola"');
+      expect(value.ruta).toBe("c:\\");
       expect(typeof value["{{clave}}"]).toBe("boolean");
     }
   });

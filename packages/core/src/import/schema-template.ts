@@ -82,6 +82,15 @@ export function resolve(schema: Schema): unknown {
   return schema;
 }
 
+/**
+ * A text as the inside of a JSON string, for a single-quoted template literal whose value is
+ * printed as it is: a backslash is written \u005c, because one before the closing quote would
+ * escape it.
+ */
+function jsonInLiteral(text: string): string {
+  return JSON.stringify(text).slice(1, -1).replace(/\\\\/g, "\\u005c");
+}
+
 const isIdName = (name: string) => name === "id" || name.endsWith("_id") || name.endsWith("Id");
 
 /** The template of one string value, between double quotes. */
@@ -90,8 +99,7 @@ export function stringFor(schema: Schema, name: string): string {
   if (Array.isArray(values) && values.length > 0) {
     const args = values.map((value) => {
       const text = typeof value === "string" ? value : JSON.stringify(value);
-      // the pick is printed inside a JSON string as it is: a double quote or a backslash would break it
-      return ` '${text.replace(/['"\\]/g, "")}'`;
+      return ` '${jsonInLiteral(text.replace(/'/g, ""))}'`;
     });
     return quoted(`{{oneOf${args.join("")}}}`);
   }
