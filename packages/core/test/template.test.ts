@@ -1,3 +1,4 @@
+import { Faker, base, en, es, es_MX } from "@faker-js/faker";
 import Handlebars from "handlebars";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
@@ -339,6 +340,17 @@ describe("compile cache", () => {
     expect(compiles).toBe(502);
     expect(engine.render("{{int 0 0}}", ctx)).toBe("0");
     expect(compiles).toBe(503);
+  });
+});
+
+describe("the fake-data generator", () => {
+  it("looks up Mexican Spanish, then Spanish, English and the neutral data, seeded alike", () => {
+    const reference = new Faker({ locale: [es_MX, es, en, base] });
+    const made = createFaker({ seed: 7 });
+    expect(made.rawDefinitions).toEqual(reference.rawDefinitions);
+    reference.seed(7);
+    const draw = (f: Faker) => [f.person.fullName(), f.internet.email(), f.location.city(), f.string.uuid()];
+    expect(draw(made)).toEqual(draw(reference));
   });
 });
 

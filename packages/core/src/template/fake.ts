@@ -1,4 +1,5 @@
-import { Faker, base, en, es, es_MX } from "@faker-js/faker";
+import type { Faker } from "@faker-js/faker";
+import { faker as mexican } from "@faker-js/faker/locale/es_MX";
 import { MAX_OUTPUT, isRecord } from "./values.js";
 
 export interface FakerOptions {
@@ -8,9 +9,13 @@ export interface FakerOptions {
   now?: () => number;
 }
 
+// The package's main entry loads every locale it has (some 30 MB per process); the Mexican
+// Spanish entry brings only the chain es_MX, es, en and base, already merged.
+const FakerClass = mexican.constructor as new (options: { locale: Faker["rawDefinitions"] }) => Faker;
+
 /** The mock's fake-data generator: Mexican Spanish, then Spanish, English and the neutral data. */
 export function createFaker(options: FakerOptions = {}): Faker {
-  const faker = new Faker({ locale: [es_MX, es, en, base] });
+  const faker = new FakerClass({ locale: mexican.rawDefinitions });
   if (options.seed !== undefined) faker.seed(options.seed);
   const now = options.now;
   if (now !== undefined) faker.setDefaultRefDate(() => new Date(now()));
