@@ -372,33 +372,43 @@ class CallRun {
 
 const matchedOf = (response: RuntimeGrpcResponse | undefined): string => response?.id ?? "ejemplo";
 
-function unaryHandler(server: ServerState, plan: MethodPlan) {
-  return async (
-    call: ServerUnaryCall<unknown, Buffer>,
-    callback: (error: StatusError | null, value?: Buffer, trailer?: Metadata) => void,
-  ) => {
-    const run = new CallRun(server, plan, call.metadata);
-    const context = run.context(call.request);
-    let response: RuntimeGrpcResponse | undefined;
-    try {
-      response = run.choose(context);
-      await wait(response?.delayMs ?? 0, call);
-      if (call.cancelled) return run.log(context, matchedOf(response), "CANCELLED");
-      if (response !== undefined && hasEntries(response.metadata))
-        call.sendMetadata(metadataOf(response.metadata));
-      if (response !== undefined && response.status !== "OK") {
-        const error = run.statusError(response);
-        run.log(context, response.id, response.status);
-        callback(error);
-        return;
-      }
-      const answer = run.build(response?.message ?? null, context);
-      const trailers = response === undefined ? undefined : metadataOf(response.trailers);
-      run.log(context, matchedOf(response), "OK");
-      callback(null, answer, trailers);
-    } catch (error) {
-      callback(run.internal(context, response, error));
+type SingleAnswer = (error: StatusError | null, value?: Buffer, trailer?: Metadata) => void;
+
+/** Chooses, waits and answers a call that gets one message back (unary and client streaming). */
+async function answerOnce(
+  run: CallRun,
+  call: Cancellable & { sendMetadata(metadata: Metadata): void },
+  context: RequestContext,
+  callback: SingleAnswer,
+  initialMetadata: boolean,
+): Promise<void> {
+  let response: RuntimeGrpcResponse | undefined;
+  try {
+    response = run.choose(context);
+    await wait(response?.delayMs ?? 0, call);
+    if (call.cancelled) return run.log(context, matchedOf(response), "CANCELLED");
+    if (initialMetadata && response !== undefined && hasEntries(response.metadata))
+      call.sendMetadata(metadataOf(response.metadata));
+    if (response !== undefined && response.status !== "OK") {
+      const error = run.statusError(response);
+      run.log(context, response.id, response.status);
+      callback(error);
+      return;
     }
+    const answer = run.build(response?.message ?? null, context);
+    // trailers that gRPC refuses fail the call before it is logged as answered
+    const trailers = response === undefined ? undefined : metadataOf(response.trailers);
+    run.log(context, matchedOf(response), "OK");
+    callback(null, answer, trailers);
+  } catch (error) {
+    callback(run.internal(context, response, error));
+  }
+}
+
+function unaryHandler(server: ServerState, plan: MethodPlan) {
+  return async (call: ServerUnaryCall<unknown, Buffer>, callback: SingleAnswer) => {
+    const run = new CallRun(server, plan, call.metadata);
+    await answerOnce(run, call, run.context(call.request), callback, true);
   };
 }
 
@@ -478,30 +488,14 @@ function clientStreamHandler(server: ServerState, plan: MethodPlan) {
   };
 }
 
-async function answerGathered(
+function answerGathered(
   run: CallRun,
   call: ServerReadableStream<unknown, Buffer>,
   messages: unknown[],
-  callback: (error: StatusError | null, value?: Buffer, trailer?: Metadata) => void,
+  callback: SingleAnswer,
 ): Promise<void> {
-  const context = run.context({ messages, count: messages.length });
-  let response: RuntimeGrpcResponse | undefined;
-  try {
-    response = run.choose(context);
-    await wait(response?.delayMs ?? 0, call);
-    if (call.cancelled) return run.log(context, matchedOf(response), "CANCELLED");
-    if (response !== undefined && response.status !== "OK") {
-      const error = run.statusError(response);
-      run.log(context, response.id, response.status);
-      callback(error);
-      return;
-    }
-    const answer = run.build(response?.message ?? null, context);
-    run.log(context, matchedOf(response), "OK");
-    callback(null, answer, response === undefined ? undefined : metadataOf(response.trailers));
-  } catch (error) {
-    callback(run.internal(context, response, error));
-  }
+  // no initial metadata on a client stream
+  return answerOnce(run, call, run.context({ messages, count: messages.length }), callback, false);
 }
 
 function bidiHandler(server: ServerState, plan: MethodPlan) {

@@ -1,7 +1,7 @@
 import { appendFile, mkdir, open, readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import type { Exchange } from "../proxy.js";
+import { exchange, type Exchange } from "../proxy.js";
 
 /**
  * Recording files: what the recording proxy saw, one JSON object a line, under the workspace's
@@ -21,17 +21,10 @@ export const recordingHeader = z.object({
 });
 export type RecordingHeader = z.infer<typeof recordingHeader>;
 
-export const exchangeLine = z.object({
-  at: z.number().int(),
-  method: z.string(),
-  url: z.string(),
-  requestHeaders: z.record(z.string(), z.string()),
-  requestBody: z.string(),
-  status: z.number().int(),
-  responseHeaders: z.record(z.string(), z.string()),
-  responseBody: z.string(),
-  responseBase64: z.string().optional(),
-});
+/** One exchange as a line of a recording: binary bytes travel as base64 text. */
+export const exchangeLine = exchange
+  .omit({ binary: true, responseBytes: true, at: true })
+  .extend({ at: z.number().int(), responseBase64: z.string().optional() });
 export type ExchangeLine = z.infer<typeof exchangeLine>;
 
 export const recordingContent = z.object({
