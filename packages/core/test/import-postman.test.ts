@@ -484,6 +484,16 @@ describe("Kovrel items", () => {
     ]);
     expect(result.report.routes).toBe(2);
     expect(JSON.stringify(result.mock.workspaceFiles)).not.toContain("root:");
+
+    // a written service file loads like a hand-written one; the second proto here names another service
+    const ws = await workspace();
+    await writeImported(ws, result, { port: 0 });
+    expect(allProblems(await loadWorkspace(ws, { env: {} })).map((p) => [p.file, p.message])).toEqual([
+      [
+        "mocks/prueba/grpc/pedidos-2.yaml",
+        "service: protos/pedidos-2.proto no define el servicio logistica.Pedidos",
+      ],
+    ]);
   });
 
   it("drops the gRPC port when no proto could be read, and defaults it to 50051", async () => {
