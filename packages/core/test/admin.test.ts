@@ -2,6 +2,7 @@ import { Agent } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { send as sendRequest, type Reply, type Send } from "./support/http.js";
 import { controlText, logLimit, startMock, type MockHandle, type StartMockOptions } from "../src/index.js";
+import { route as definedRoute } from "./support/definitions.js";
 
 function send(handle: MockHandle, path: string, options: Send = {}): Promise<Reply> {
   return sendRequest("127.0.0.1", handle.port, path, options);
@@ -20,16 +21,8 @@ const text = (id: string, body: string, extra: Json = {}): Json => ({
   ...extra,
 });
 
-const route = (id: string, method: string, path: string, extra: Json = {}): Json => ({
-  id,
-  file: `routes/${id}.yaml`,
-  method,
-  path,
-  mode: "rules",
-  latencyMs: 0,
-  responses: [text(id, id)],
-  ...extra,
-});
+const route = (id: string, method: string, path: string, extra: Json = {}): Json =>
+  definedRoute(id, method, path, [text(id, id)], extra);
 
 const point = { tMs: 0, latencyMs: 0, jitterMs: 0, errorRate: 0, errors: [] };
 const profile = (name: string): Json => ({

@@ -12,6 +12,7 @@ import {
   shape,
 } from "../src/index.js";
 import type { ContractReport, ContractViolation, TrackedEntry } from "../src/index.js";
+import { route as definedRoute } from "./support/definitions.js";
 
 const CLIENT_KEEP = 50;
 const RECENT_KEEP = 50;
@@ -231,16 +232,8 @@ const response = (id: string, extra: Extra = {}) => ({
   rules: null,
   ...extra,
 });
-const route = (id: string, method: string, path: string, extra: Extra = {}) => ({
-  id,
-  file: `routes/${id}.yaml`,
-  method,
-  path,
-  mode: "rules",
-  latencyMs: 0,
-  responses: [],
-  ...extra,
-});
+const route = (id: string, method: string, path: string, extra: Extra = {}) =>
+  definedRoute(id, method, path, [], extra);
 const text = (value: string) => ({ kind: "text", text: value });
 
 describe("shape and contractCoverage", () => {

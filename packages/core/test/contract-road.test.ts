@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startMock, type MockHandle, type RequestLogEntry } from "../src/index.js";
 import { send as sendRequest, type Reply as Answer } from "./support/http.js";
+import { route } from "./support/definitions.js";
 
 interface Reply extends Answer {
   entry: RequestLogEntry;
@@ -39,17 +40,6 @@ const response = (id: string, extra: Json = {}): Json => ({
   latencyMs: 0,
   rules: null,
   template: false,
-  ...extra,
-});
-
-const route = (id: string, method: string, path: string, responses: Json[], extra: Json = {}): Json => ({
-  id,
-  file: `routes/${id}.yaml`,
-  method,
-  path,
-  mode: "rules",
-  latencyMs: 0,
-  responses,
   ...extra,
 });
 

@@ -22,6 +22,7 @@ import { sendTo, type Reply } from "./support/http.js";
 import { generatePair } from "../src/tls.js";
 import { createMockState } from "../src/server/start.js";
 import type { ProxySeam } from "../src/server/seams.js";
+import { route } from "./support/definitions.js";
 
 interface Send {
   method?: string;
@@ -44,17 +45,6 @@ const response = (id: string, extra: Json = {}): Json => ({
   body: { kind: "text", text: id },
   latencyMs: 0,
   rules: null,
-  ...extra,
-});
-
-const route = (id: string, method: string, path: string, responses: Json[], extra: Json = {}): Json => ({
-  id,
-  file: `routes/${id}.yaml`,
-  method,
-  path,
-  mode: "rules",
-  latencyMs: 0,
-  responses,
   ...extra,
 });
 
