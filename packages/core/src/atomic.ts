@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { lstat, open, rename, unlink } from "node:fs/promises";
 
 async function currentMode(target: string): Promise<number | undefined> {
@@ -12,24 +13,17 @@ async function currentMode(target: string): Promise<number | undefined> {
 /**
  * Writes a file that other tools read so that it is never seen half-written: the text goes to a
  * temporary file beside the target (created exclusively, so a planted link is never written
- * through), which then takes the target's name. An existing file keeps its mode.
+ * through), which then takes the target's name. An existing file keeps its mode. Each call has a
+ * temporary name of its own, so overlapping writes to one target never share or remove each other's.
  */
 export async function writeFileAtomic(
   target: string,
   data: string | Uint8Array,
   options: { mode?: number; tempName?: string } = {},
 ): Promise<void> {
-  const temp = options.tempName ?? `${target}.${process.pid}.tmp`;
+  const temp = options.tempName ?? `${target}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
   const mode = options.mode ?? (await currentMode(target));
-  let handle;
-  try {
-    handle = await open(temp, "wx", mode ?? 0o666);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    // a temporary file left by a crash: remove it (a link goes, not what it points to)
-    await unlink(temp);
-    handle = await open(temp, "wx", mode ?? 0o666);
-  }
+  const handle = await open(temp, "wx", mode ?? 0o666);
   try {
     await handle.writeFile(data);
     // the umask must not loosen or tighten a mode the file already had

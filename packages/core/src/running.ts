@@ -117,7 +117,7 @@ async function publish(folder: string, mocks: Record<string, RunningMock>, sourc
   }
 }
 
-// Calls for one workspace share the temporary file names, so they run one after another.
+// Calls for one workspace run one after another, so the last call's list is what stays on disk.
 const queues = new Map<string, Promise<void>>();
 
 /** Writes the running mocks file and, in a Kovrel workspace, the mocks' environment files. */
