@@ -14,6 +14,7 @@ import {
   workspaceFile,
   WORKSPACE_FILE,
 } from "./files.js";
+import { isInside, relativePath } from "./loader/paths.js";
 import { SLUG_PATTERN, SPANISH } from "./runtime.js";
 
 /** The write side of a mock's files: route drafts in and out of their YAML documents, mocks created and removed. */
@@ -99,7 +100,6 @@ export type TrashFn = (absolutePath: string) => Promise<void>;
 const YAML_OUT = { indent: 2, lineWidth: 0 } as const;
 const ROUTE_KEYS = ["id", "method", "path", "mode", "latency", "description", "crud", "responses"] as const;
 
-const slash = (p: string) => p.split(path.sep).join("/");
 const errno = (error: unknown) => (error as NodeJS.ErrnoException).code;
 
 async function exists(p: string): Promise<boolean> {
@@ -145,9 +145,7 @@ export async function inside(root: string, target: string): Promise<string> {
   const realRoot = await realPlace(root);
   const real = await realPlace(target);
   if (realRoot === null || real === null) throw outside();
-  if (real !== realRoot && !real.startsWith(realRoot.endsWith(path.sep) ? realRoot : realRoot + path.sep)) {
-    throw outside();
-  }
+  if (real !== realRoot && !isInside(real, realRoot)) throw outside();
   return real;
 }
 
@@ -178,7 +176,7 @@ export async function listRouteFiles(folder: string): Promise<string[]> {
 }
 
 function defaultIdOf(mockFolder: string, file: string): string {
-  return routeIdFromPath(slash(path.relative(path.join(mockFolder, "routes"), file)));
+  return routeIdFromPath(relativePath(path.join(mockFolder, "routes"), file));
 }
 
 export interface FoundRoute {
@@ -287,7 +285,7 @@ export async function readRoute(workspace: string, mock: string, routeId: string
       });
     }
   }
-  return { file: slash(path.relative(dir, found.file)), draft: orderDraft(draft), source: found.text };
+  return { file: relativePath(dir, found.file), draft: orderDraft(draft), source: found.text };
 }
 
 function orderDraft(draft: RouteDraft): RouteDraft {
@@ -450,7 +448,7 @@ export async function writeRoute(
     await writeBodyFiles(dir, found.file, draft);
     applyRouteKeys(found.doc, value);
     await writeFileAtomic(found.file, found.doc.toString(YAML_OUT));
-    return slash(path.relative(dir, found.file));
+    return relativePath(dir, found.file);
   }
 
   const routesDir = path.join(dir, "routes");
@@ -467,7 +465,7 @@ export async function writeRoute(
     applyRouteKeys(doc, value);
     await mkdir(target, { recursive: true });
     // created exclusively: a name taken meanwhile moves on to the next number
-    if (await createExclusive(file, doc.toString(YAML_OUT))) return slash(path.relative(dir, file));
+    if (await createExclusive(file, doc.toString(YAML_OUT))) return relativePath(dir, file);
     taken.add(candidateName(base, n).toLowerCase());
   }
 }
@@ -492,7 +490,7 @@ export async function deleteRoute(
   if (!found) throw new EditError("NOT_FOUND", `No route "${routeId}" in mock "${mock}"`);
   if (trash) await trash(found.file);
   else await unlink(found.file);
-  return slash(path.relative(dir, found.file));
+  return relativePath(dir, found.file);
 }
 
 /** Optional settings of a new mock, each written only where it differs from the default. */

@@ -5,6 +5,7 @@ import { createPrivateKey, KeyObject, webcrypto, X509Certificate } from "node:cr
 import { mkdir, readFile, realpath, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "./atomic.js";
+import { isInside } from "./loader/paths.js";
 
 export interface CertificatePair {
   cert: string;
@@ -110,7 +111,7 @@ async function ensureNow(workspaceDir: string): Promise<CertificatePair> {
   await mkdir(dir, { recursive: true });
   // a linked folder in a cloned workspace must not make us write a key somewhere else
   const [dirReal, rootReal] = await Promise.all([realpath(dir), realpath(workspaceDir)]);
-  if (!dirReal.startsWith(rootReal + path.sep)) {
+  if (!isInside(dirReal, rootReal)) {
     throw new TlsError("OUTSIDE_WORKSPACE", `${dir} leads outside the workspace ${workspaceDir}`);
   }
   // both are renamed over their targets, so a link planted at either name is replaced, not written through

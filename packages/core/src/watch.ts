@@ -1,6 +1,7 @@
 import { statSync } from "node:fs";
 import path from "node:path";
 import { watch } from "chokidar";
+import { relativePath } from "./loader/paths.js";
 
 /** Folders directly under the workspace whose changes never affect the mocks. */
 export const IGNORED: readonly string[] = [".tarvex", ".git", "node_modules"];
@@ -14,10 +15,7 @@ export interface WorkspaceWatcher {
   close(): Promise<void>;
 }
 
-/** The path relative to the watched folder with "/" separators. */
-export function relativePath(folder: string, changed: string): string {
-  return path.relative(folder, changed).split(path.sep).join("/");
-}
+export { relativePath };
 
 /** Whether a relative path lies in one of the ignored folders directly under the workspace. */
 export function isIgnored(relative: string): boolean {

@@ -1,9 +1,14 @@
 import { realpath } from "node:fs/promises";
 import path from "node:path";
 
+/** The path relative to a folder with "/" separators. */
+export function relativePath(folder: string, abs: string): string {
+  return path.relative(folder, abs).split(path.sep).join("/");
+}
+
 /** Turns an absolute path into its path relative to a folder, with "/" separators. */
 export function relativeTo(folder: string): (abs: string) => string {
-  return (abs) => path.relative(folder, abs).split(path.sep).join("/");
+  return (abs) => relativePath(folder, abs);
 }
 
 export async function realOrNull(abs: string): Promise<string | null> {
