@@ -3,6 +3,7 @@ import path from "node:path";
 import protobuf from "protobufjs";
 // Registers descriptor.proto and the other bundled well-known files with the parser.
 import "@grpc/proto-loader";
+import { isInside, relativePath } from "./loader/paths.js";
 
 /** A loaded `.proto` file: its JSON descriptor (with everything it imports) and the parsed root. */
 export interface LoadedProto {
@@ -19,13 +20,6 @@ class ProtoLoadError extends Error {
   override name = "ProtoLoadError";
 }
 
-function isInside(dir: string, target: string): boolean {
-  const rel = path.relative(dir, target);
-  return rel === "" ? false : !rel.startsWith("..") && !path.isAbsolute(rel);
-}
-
-const slashes = (text: string): string => text.split(path.sep).join("/");
-
 /** The first line of a parser message, with the workspace's own location taken out. */
 function parserMessage(error: unknown, wsReal: string): string {
   const text = error instanceof Error ? error.message : String(error);
@@ -36,13 +30,13 @@ function parserMessage(error: unknown, wsReal: string): string {
 /** Where an import is read from: chosen by where each candidate lies, not by whether it exists. */
 function importCandidate(wsReal: string, importer: string, name: string): string | undefined {
   const candidates = path.isAbsolute(name)
-    ? [name]
+    ? [path.resolve(name)]
     : [
         path.resolve(path.dirname(importer), name),
         path.resolve(wsReal, "protos", name),
         path.resolve(wsReal, name),
       ];
-  return candidates.find((candidate) => isInside(wsReal, candidate));
+  return candidates.find((candidate) => isInside(candidate, wsReal));
 }
 
 function bundled(name: string): protobuf.INamespace | undefined {
@@ -66,9 +60,9 @@ export async function loadProto(workspaceDir: string, file: string): Promise<Pro
   } catch {
     return { ok: false, message: `no existe ${file}` };
   }
-  if (!isInside(wsReal, mainReal)) return { ok: false, message: `${file} está fuera del workspace` };
+  if (!isInside(mainReal, wsReal)) return { ok: false, message: `${file} está fuera del workspace` };
 
-  const relative = (real: string) => slashes(path.relative(wsReal, real));
+  const relative = (real: string) => relativePath(wsReal, real);
   const root = new protobuf.Root();
   const done = new Set<string>();
 
@@ -100,7 +94,7 @@ export async function loadProto(workspaceDir: string, file: string): Promise<Pro
         );
       }
       // a symbolic link may lead out of the workspace: check where it really lands before reading
-      if (!isInside(wsReal, target)) throw outside;
+      if (!isInside(target, wsReal)) throw outside;
       await readOne(target);
     }
   };

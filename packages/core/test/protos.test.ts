@@ -27,6 +27,13 @@ message Envoltura { comun.Precio precio = 1; }
   "sale.proto": `syntax = "proto3";
 import "../../../fuera.proto";
 `,
+  "..borrador.proto": `syntax = "proto3";
+import "..comun.proto";
+message Borrador { Nota nota = 1; }
+`,
+  "..comun.proto": `syntax = "proto3";
+message Nota { string texto = 1; }
+`,
   "enlace.proto": `syntax = "proto3";
 import "enlazado.proto";
 `,
@@ -75,6 +82,12 @@ describe("loadProto", () => {
   it("resolves an import that climbs out of a top-level file through the protos folder", async () => {
     const loaded = await loadProto(ws, "arriba.proto");
     expect(loaded.ok).toBe(true);
+  });
+
+  it("reads files whose names begin with two dots, which stay inside the workspace", async () => {
+    const loaded = await loadProto(ws, "..borrador.proto");
+    if (!loaded.ok) throw new Error(loaded.message);
+    expect(loaded.proto.root.lookupType("Nota").fieldsArray).toHaveLength(1);
   });
 
   it.each<[string, string, RegExp | string]>([
