@@ -16,6 +16,7 @@ import {
 } from "./files.js";
 import { isInside, relativePath } from "./loader/paths.js";
 import { SLUG_PATTERN, SPANISH } from "./runtime.js";
+import { walkYaml } from "./yaml.js";
 
 /** The write side of a mock's files: route drafts in and out of their YAML documents, mocks created and removed. */
 
@@ -156,23 +157,8 @@ async function confineMock(workspace: string, dir: string): Promise<void> {
 }
 
 /** Absolute paths of the route files under a folder, in listing order; links are left out. */
-export async function listRouteFiles(folder: string): Promise<string[]> {
-  const found: string[] = [];
-  const walk = async (dir: string) => {
-    let entries;
-    try {
-      entries = await readdir(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) await walk(full);
-      else if (entry.isFile() && entry.name.endsWith(".yaml")) found.push(full);
-    }
-  };
-  await walk(folder);
-  return found;
+export function listRouteFiles(folder: string): Promise<string[]> {
+  return walkYaml(folder);
 }
 
 function defaultIdOf(mockFolder: string, file: string): string {

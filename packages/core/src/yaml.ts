@@ -146,25 +146,33 @@ function comparePaths(a: string[], b: string[]): number {
 }
 
 /**
- * Absolute paths of the ".yaml" files under a folder, at any depth, in reading order. Symbolic
- * links are neither followed nor listed; a folder that cannot be read is skipped.
+ * Absolute paths of the ".yaml" files under a folder, at any depth, in the order the folder listings
+ * give them, each sub-folder where it is met. Symbolic links are neither followed nor listed; a
+ * folder that cannot be read is skipped.
  */
-export async function listYaml(folder: string): Promise<string[]> {
-  const found: string[][] = [];
-  const walk = async (segments: string[]) => {
+export async function walkYaml(folder: string): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (dir: string) => {
     let entries;
     try {
-      entries = await readdir(path.join(folder, ...segments), { withFileTypes: true });
+      entries = await readdir(dir, { withFileTypes: true });
     } catch {
       return;
     }
     for (const entry of entries) {
-      if (entry.isDirectory()) await walk([...segments, entry.name]);
-      else if (entry.isFile() && entry.name.endsWith(".yaml")) found.push([...segments, entry.name]);
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else if (entry.isFile() && entry.name.endsWith(".yaml")) found.push(full);
     }
   };
-  await walk([]);
-  return found.sort(comparePaths).map((segments) => path.join(folder, ...segments));
+  await walk(folder);
+  return found;
+}
+
+/** The same files as `walkYaml`, in reading order. */
+export async function listYaml(folder: string): Promise<string[]> {
+  const segments = (await walkYaml(folder)).map((abs) => path.relative(folder, abs).split(path.sep));
+  return segments.sort(comparePaths).map((parts) => path.join(folder, ...parts));
 }
 
 /** Every problem of a workspace load: the workspace's own first, then each mock's in load order. */
