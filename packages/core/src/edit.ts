@@ -15,6 +15,7 @@ import {
   WORKSPACE_FILE,
 } from "./files.js";
 import { isInside, relativePath } from "./loader/paths.js";
+import { TEXT_TYPES, texts } from "./loader/routes.js";
 import { SLUG_PATTERN, SPANISH } from "./runtime.js";
 import { walkYaml } from "./yaml.js";
 
@@ -42,20 +43,8 @@ export function issuesOf(error: z.ZodError): EditIssue[] {
   return error.issues.map((issue) => ({ path: issue.path.map(String).join("."), message: issue.message }));
 }
 
-/** Body file extensions the editor reads and writes as text; every other file is left as it is. */
-export const TEXT_EXT = [
-  ".json",
-  ".txt",
-  ".html",
-  ".htm",
-  ".xml",
-  ".csv",
-  ".md",
-  ".css",
-  ".js",
-  ".svg",
-  ".yml",
-];
+/** Body file extensions the editor reads and writes as text (the loader's text bodies); every other file is left as it is. */
+export const TEXT_EXT = Object.keys(TEXT_TYPES);
 
 export const bodyDraft = z.discriminatedUnion("kind", [
   z.object({ kind: z.literal("none") }),
@@ -205,13 +194,6 @@ async function readBodyText(place: string): Promise<string> {
   }
 }
 
-function headersAsText(headers: Record<string, string | number | boolean> | undefined) {
-  if (headers === undefined) return undefined;
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) out[name] = String(value);
-  return out;
-}
-
 type ResponseFileValue = NonNullable<z.output<typeof routeFile>["responses"]>[number];
 
 async function bodyDraftOf(
@@ -254,7 +236,7 @@ export async function readRoute(workspace: string, mock: string, routeId: string
   if (value.crud === undefined) {
     draft.responses = [];
     for (const response of value.responses ?? []) {
-      const headers = headersAsText(response.headers);
+      const headers = response.headers === undefined ? undefined : texts(response.headers);
       draft.responses.push({
         id: response.id,
         ...pick(response, [
