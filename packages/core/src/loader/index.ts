@@ -15,10 +15,10 @@ import { mockConfig, runtimeChaosProfile, SLUG_PATTERN } from "../runtime.js";
 import type { MockConfig, RuntimeChaosProfile, RuntimeRealtime, RuntimeRoute } from "../runtime.js";
 import { ensureSelfSigned } from "../tls.js";
 import type { CertificatePair } from "../tls.js";
-import { listYaml, parseYaml, problem } from "../yaml.js";
+import { listYaml, parseYaml, parseYamlText, problem, UNREADABLE } from "../yaml.js";
 import type { Problem } from "../yaml.js";
 import { folderInside, relativeTo } from "./paths.js";
-import { buildRealtime, buildRoute, peekProtocol, readBuckets, texts } from "./routes.js";
+import { buildRealtime, buildRoute, protocolOf, readBuckets, texts } from "./routes.js";
 import { checkStateRules, loadChaos, loadContract, loadGrpc, loadScenarios } from "./sections.js";
 
 export {
@@ -244,9 +244,17 @@ export async function loadMock(
   for (const abs of routesFolder === null ? [] : await listYaml(routesFolder)) {
     const file = ws(abs);
     const relFile = relativeTo(dir)(abs);
-    const protocol = await peekProtocol(abs);
+    // read once: the protocol picks the schema the same text is checked with
+    let text: string;
+    try {
+      text = await readFile(abs, "utf8");
+    } catch {
+      problems.push({ file, line: null, message: UNREADABLE });
+      continue;
+    }
+    const protocol = protocolOf(text);
     if (protocol === "ws" || protocol === "socketio") {
-      const parsed = await parseYaml(abs, file, realtimeFile);
+      const parsed = parseYamlText(text, file, realtimeFile);
       if (!parsed.ok) {
         problems.push(...parsed.problems);
         continue;
@@ -256,7 +264,7 @@ export async function loadMock(
       if (takeId(built.route.id, file)) realtime.push(built.route);
       continue;
     }
-    const parsed = await parseYaml(abs, file, routeFile);
+    const parsed = parseYamlText(text, file, routeFile);
     if (!parsed.ok) {
       problems.push(...parsed.problems);
       continue;

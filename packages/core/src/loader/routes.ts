@@ -281,6 +281,14 @@ export async function readBuckets(
   return { buckets, problems };
 }
 
+/** The top-level `protocol` of a route file's text, read without a schema; null when there is none. */
+export function protocolOf(text: string): string | null {
+  const doc = parseDocument(text, { prettyErrors: false });
+  if (!isMap(doc.contents)) return null;
+  const protocol = doc.contents.get("protocol");
+  return typeof protocol === "string" ? protocol : null;
+}
+
 /** The top-level `protocol` of a route file, read without a schema; null when there is none. */
 export async function peekProtocol(abs: string): Promise<string | null> {
   let text: string;
@@ -289,10 +297,7 @@ export async function peekProtocol(abs: string): Promise<string | null> {
   } catch {
     return null;
   }
-  const doc = parseDocument(text, { prettyErrors: false });
-  if (!isMap(doc.contents)) return null;
-  const protocol = doc.contents.get("protocol");
-  return typeof protocol === "string" ? protocol : null;
+  return protocolOf(text);
 }
 
 export type BodyFileResult = { ok: true; body: RuntimeBody; type: string } | { ok: false; message: string };
