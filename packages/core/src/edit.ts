@@ -440,6 +440,7 @@ export async function writeRoute(
 
 export async function setRouteOrder(workspace: string, mock: string, ids: string[]): Promise<void> {
   const dir = mockDir(workspace, mock);
+  await inside(path.resolve(workspace), dir);
   const file = path.join(dir, MOCK_FILE);
   const doc = parseDocument(await readFile(file, "utf8"));
   if (ids.length === 0) doc.delete("order");
@@ -456,6 +457,8 @@ export async function deleteRoute(
   const dir = mockDir(workspace, mock);
   const found = await findRouteFile(dir, routeId);
   if (!found) throw new EditError("NOT_FOUND", `No route "${routeId}" in mock "${mock}"`);
+  // a linked mock or routes folder of a cloned workspace must not make us remove a file elsewhere
+  await confineMock(path.resolve(workspace), dir);
   if (trash) await trash(found.file);
   else await unlink(found.file);
   return relativePath(dir, found.file);

@@ -273,6 +273,31 @@ describe("refusals before any write", () => {
     expect(await readdir(path.join(outside, "routes"))).toEqual([]);
   });
 
+  it.each([
+    ["a mock folder", "ajeno", ""],
+    ["a routes folder", "tienda", "routes"],
+  ])("refuses to delete a route through %s linked out of the workspace", async (_case, mock, linked) => {
+    await writeFile(path.join(outside, "mock.yaml"), "port: 1\n");
+    await mkdir(path.join(outside, "routes"));
+    await writeFile(path.join(outside, "routes", "a.yaml"), "path: /a\n");
+    await writeFile(path.join(outside, "a.yaml"), "path: /a\n");
+    if (linked === "") await symlink(outside, path.join(ws, "mocks", mock));
+    else {
+      await rm(mockPath(linked), { recursive: true });
+      await symlink(outside, mockPath(linked));
+    }
+    expect((await refusal(deleteRoute(ws, mock, "a"))).code).toBe("OUTSIDE");
+    expect((await readdir(outside)).sort()).toEqual(["a.yaml", "mock.yaml", "routes"]);
+    expect(await readdir(path.join(outside, "routes"))).toEqual(["a.yaml"]);
+  });
+
+  it("refuses to set the route order of a mock folder linked out of the workspace", async () => {
+    await writeFile(path.join(outside, "mock.yaml"), "port: 1\n");
+    await symlink(outside, path.join(ws, "mocks", "ajeno"));
+    expect((await refusal(setRouteOrder(ws, "ajeno", ["a"]))).code).toBe("OUTSIDE");
+    expect(await readFile(path.join(outside, "mock.yaml"), "utf8")).toBe("port: 1\n");
+  });
+
   it("confines a target whose root does not exist yet by the root's real place", async () => {
     const link = path.join(path.dirname(ws), "enlace");
     await symlink(ws, link);
