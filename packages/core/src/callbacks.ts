@@ -3,6 +3,7 @@ import type { OutgoingHttpHeaders } from "node:http";
 import https from "node:https";
 import { performance } from "node:perf_hooks";
 import type { CallbackLogEntry } from "./host-records.js";
+import { messageOf } from "./proxy.js";
 import type { RequestContext } from "./rules.js";
 import type { RuntimeCallback } from "./runtime.js";
 import { hostAllowed } from "./server/request.js";
@@ -21,14 +22,6 @@ export interface CallbackServices<Local> {
 }
 
 const refusal = (host: string) => `host no permitido: añade "${host}" a callbacks.allow en mock.yaml`;
-
-function messageOf(error: unknown): string {
-  if (error instanceof AggregateError && error.errors.length > 0) {
-    return [...new Set(error.errors.map(messageOf))].join("; ");
-  }
-  if (error instanceof Error) return error.message || (error as NodeJS.ErrnoException).code || error.name;
-  return String(error);
-}
 
 class CallbackFailure extends Error {
   override readonly name = "CallbackFailure";

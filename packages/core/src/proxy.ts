@@ -60,7 +60,8 @@ function outgoingHeaders(received: IncomingHttpHeaders, configured: Record<strin
   return out;
 }
 
-function messageOf(error: unknown): string {
+/** The text of a failed outbound request: every distinct cause of a multi-address connection failure. */
+export function messageOf(error: unknown): string {
   if (error instanceof AggregateError && error.errors.length > 0) {
     return [...new Set(error.errors.map(messageOf))].join("; ");
   }
