@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { textForm } from "./rules.js";
 import type { RequestContext } from "./rules.js";
 import type { RuntimeCrud, RuntimeRoute } from "./runtime.js";
 
@@ -87,13 +88,6 @@ type JsonObject = Record<string, unknown>;
 
 const isObject = (value: unknown): value is JsonObject =>
   typeof value === "object" && value !== null && !Array.isArray(value);
-
-/** The text form used wherever JSON values are compared as text; undefined for an absent value. */
-export function textForm(value: unknown): string | undefined {
-  if (value === undefined) return undefined;
-  if (typeof value === "string") return value;
-  return JSON.stringify(value);
-}
 
 function field(item: unknown, name: string): unknown {
   return isObject(item) && hasOwn(item, name) ? item[name] : undefined;

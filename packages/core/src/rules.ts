@@ -93,7 +93,8 @@ function kindOf(value: unknown): string {
   return typeof value;
 }
 
-function textForm(value: unknown): string | undefined {
+/** The text form used wherever JSON values are compared as text; undefined for an absent value. */
+export function textForm(value: unknown): string | undefined {
   if (typeof value === "string") return value;
   if (value === undefined) return undefined;
   return JSON.stringify(value);
