@@ -3,7 +3,7 @@ import type { Faker } from "@faker-js/faker";
 import { ChaosControls, type ChaosDecision, type ChaosRow } from "../chaos.js";
 import { Contract, ContractTracker, type ContractReport, type ContractViolation } from "../contract/index.js";
 import type { Captured, MessageLogEntry } from "../host-records.js";
-import { BucketStore, crud } from "../buckets.js";
+import { BucketStore, crud, type CrudAnswer } from "../buckets.js";
 import { sendCallbacks } from "../callbacks.js";
 import { proxy } from "../proxy.js";
 import type { RequestContext } from "../rules.js";
@@ -85,12 +85,6 @@ export type BucketSeam = BucketStore;
 
 export function createBucketStore(seed: Record<string, unknown>): BucketSeam {
   return new BucketStore(seed);
-}
-
-export interface CrudAnswer {
-  status: number;
-  headers: Record<string, string>;
-  body: string;
 }
 
 /** The CRUD operation of a request, or null when CRUD routes are not served. */
