@@ -258,15 +258,12 @@ export class ScenarioEngine {
   }
 
   tick(): void {
-    const now = this.clock();
-    for (const machine of this.machines)
-      for (const instance of machine.instances.values()) this.catchUp(machine, instance, now);
+    this.catchUpAll(this.clock());
   }
 
   snapshot(): ScenarioView[] {
     const now = this.clock();
-    for (const machine of this.machines)
-      for (const instance of machine.instances.values()) this.catchUp(machine, instance, now);
+    this.catchUpAll(now);
     return this.machines.map((machine) => this.viewOf(machine, now));
   }
 
@@ -328,6 +325,11 @@ export class ScenarioEngine {
     }
     this.catchUp(machine, instance, now);
     return instance;
+  }
+
+  private catchUpAll(now: number): void {
+    for (const machine of this.machines)
+      for (const instance of machine.instances.values()) this.catchUp(machine, instance, now);
   }
 
   private evict(machine: Machine): void {
