@@ -172,16 +172,19 @@ function rootOf(ctx: RequestContext): Record<string, unknown> {
       return (body ??= isRecord(parsed) ? printable(parsed) : parsed);
     },
     get request() {
-      const fields: Record<string, unknown> = {
-        method: ctx.method,
-        path: ctx.path,
-        query: root.query,
-        headers: root.headers,
-        cookies: root.cookies,
-        params: root.params,
-      };
-      if (parsed !== undefined) fields.body = root.body;
-      return (request ??= printable(fields));
+      if (request === undefined) {
+        const fields: Record<string, unknown> = {
+          method: ctx.method,
+          path: ctx.path,
+          query: root.query,
+          headers: root.headers,
+          cookies: root.cookies,
+          params: root.params,
+        };
+        if (parsed !== undefined) fields.body = root.body;
+        request = printable(fields);
+      }
+      return request;
     },
   };
   return root;
