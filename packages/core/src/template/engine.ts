@@ -232,18 +232,17 @@ export class TemplateEngine {
     });
   }
 
-  #parse(source: string): hbs.AST.Program {
+  #parse(source: string): { ast: hbs.AST.Program; partial: string | undefined } {
     const ast = this.#env.parseWithoutProcessing(fixTripleClose(source));
     const found = scan(ast, {});
     if (found.decorator !== undefined) {
       throw new TemplateError(`la plantilla no admite decoradores (${found.decorator})`);
     }
-    return ast;
+    return { ast, partial: found.partial };
   }
 
   #compile(source: string): Compiled {
-    const ast = this.#parse(source);
-    const partial = scan(ast, {}).partial;
+    const { ast, partial } = this.#parse(source);
     if (partial !== undefined) {
       // no partial is ever registered: a template that uses one cannot render
       const message = `The partial ${partial} could not be found`;
@@ -270,7 +269,7 @@ export class TemplateEngine {
   check(source: string): void {
     if (!source.includes("{{")) return;
     try {
-      this.#env.precompile(this.#parse(source), this.#options);
+      this.#env.precompile(this.#parse(source).ast, this.#options);
     } catch (error) {
       throw asTemplateError(error, 2);
     }
