@@ -252,12 +252,9 @@ function create(
 
 function replace(settings: RuntimeCrud, stored: JsonObject, body: JsonObject, merge: boolean): JsonObject {
   const item: JsonObject = {};
-  if (merge) {
-    for (const [name, value] of Object.entries(stored)) put(item, name, value);
-    for (const [name, value] of Object.entries(body)) put(item, name, value);
-  } else {
-    for (const [name, value] of Object.entries(body)) put(item, name, value);
-  }
+  // a merge keeps the stored field order and overlays the body; a replacement takes the body's
+  if (merge) for (const [name, value] of Object.entries(stored)) put(item, name, value);
+  for (const [name, value] of Object.entries(body)) put(item, name, value);
   put(item, settings.key, stored[settings.key]);
   return item;
 }
