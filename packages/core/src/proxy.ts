@@ -264,6 +264,12 @@ export function proxy(
         return;
       }
       const status = answer.statusCode ?? 502;
+      if (status < 100) {
+        // the client parser takes any three digits, but a server refuses to write such a status
+        answer.destroy();
+        failBefore(new Error(`Invalid status code: ${status}`));
+        return;
+      }
       const headers = Object.create(null) as OutgoingHttpHeaders;
       for (const [name, value] of Object.entries(answer.headers)) {
         if (value !== undefined && !HOP.has(name)) headers[name] = value;

@@ -3,6 +3,7 @@ import * as x509 from "@peculiar/x509";
 import { webcrypto } from "node:crypto";
 import http from "node:http";
 import https from "node:https";
+import net from "node:net";
 import type { AddressInfo } from "node:net";
 import zlib from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
@@ -269,6 +270,26 @@ describe("proxy", () => {
     expect(answer.status).toBe(502);
     expect(JSON.parse(answer.body.toString())).toMatchObject({ detail: "La API real no respondió en 30 s" });
     expect(mock.done[0]?.error).toBe("La API real no respondió en 30 s");
+  });
+
+  it("answers 502 for a status the server cannot pass on, instead of failing in the listener", async () => {
+    // only a raw socket can send a status below 100
+    const upstream = net.createServer((socket) => {
+      socket.once("data", () => socket.end("HTTP/1.1 099 Odd\r\ncontent-length: 2\r\n\r\nok"));
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (upstream.address() as AddressInfo).port;
+      const mock = await front(`http://127.0.0.1:${port}`);
+      const answer = await call(mock.port, "/odd");
+      expect(answer.status).toBe(502);
+      expect(answer.headers["x-tarvex"]).toBe("proxy-error");
+      expect(JSON.parse(answer.body.toString())).toMatchObject({ detail: "Invalid status code: 99" });
+      expect(mock.done[0]?.error).toBe("Invalid status code: 99");
+      expect(mock.exchanges).toEqual([]);
+    } finally {
+      await new Promise<void>((resolve) => upstream.close(() => resolve()));
+    }
   });
 
   it("cuts the client's connection when the answer breaks off", async () => {
