@@ -3,6 +3,7 @@ import Handlebars from "handlebars";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   MAX_OUTPUT,
+  ScenarioEngine,
   TemplateEngine,
   TemplateError,
   checkTemplate,
@@ -144,6 +145,20 @@ describe("helpers over one request", () => {
   ];
   it.each(cases)("%s", (source, expected) => {
     expect(render(source)).toBe(expected);
+  });
+
+  it("prints the scenario states like the other request records, reading each only when printed", () => {
+    const scenario = { id: "pedido", file: "pedido.yaml", key: null, initial: "creado" };
+    const engine = new ScenarioEngine(
+      [{ ...scenario, states: ["creado"], transitions: [] }],
+      () => NOW,
+      () => {},
+    );
+    const withState = request();
+    withState.state = engine.view(withState);
+    expect(engine.snapshot()[0]?.instances).toEqual([]);
+    expect(render("{{state}}|{{state.pedido}}", withState)).toBe('{"pedido":"creado"}|creado');
+    expect(render("{{state}}|{{json state}}")).toBe("{}|{}");
   });
 
   it("reads a jwt only from a bearer token with a JSON payload", () => {

@@ -152,6 +152,7 @@ function asTemplateError(error: unknown, lines: number): TemplateError {
 function rootOf(ctx: RequestContext): Record<string, unknown> {
   const parsed = ctx.body.parsed;
   let params: unknown, query: unknown, headers: unknown, cookies: unknown, body: unknown, request: unknown;
+  let state: unknown;
   const root = {
     get params() {
       return (params ??= printable(ctx.params));
@@ -166,7 +167,8 @@ function rootOf(ctx: RequestContext): Record<string, unknown> {
       return (cookies ??= printable(ctx.cookies));
     },
     get state() {
-      return ctx.state ?? {};
+      // the scenario view works its entries out lazily; its getters are copied, not run
+      return (state ??= printable(ctx.state ?? {}));
     },
     get body() {
       return (body ??= isRecord(parsed) ? printable(parsed) : parsed);
