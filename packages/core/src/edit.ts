@@ -163,18 +163,41 @@ export interface FoundRoute {
 /** The route file with that id, read fresh from disk (nothing is cached). */
 export async function findRouteFile(mockFolder: string, routeId: string): Promise<FoundRoute | undefined> {
   for (const file of await listRouteFiles(path.join(mockFolder, "routes"))) {
-    let text: string;
-    try {
-      text = await readFile(file, "utf8");
-    } catch {
-      continue;
-    }
+    const text = await readText(file);
+    if (text === undefined) continue;
     const doc = parseDocument(text, { uniqueKeys: false });
-    const explicit: unknown = isMap(doc.contents) ? doc.get("id") : undefined;
-    const id = explicit === undefined || explicit === null ? defaultIdOf(mockFolder, file) : explicit;
-    if (id === routeId) return { file, doc, text };
+    if (idOfRoute(mockFolder, file, doc) === routeId) return { file, doc, text };
   }
   return undefined;
+}
+
+/** The id a route file answers to: its own `id`, else the one its path gives. */
+function idOfRoute(mockFolder: string, file: string, doc: Document): unknown {
+  const explicit: unknown = isMap(doc.contents) ? doc.get("id") : undefined;
+  return explicit === undefined || explicit === null ? defaultIdOf(mockFolder, file) : explicit;
+}
+
+/** Every id the mock's route files answer to, read once for a run of new routes. */
+export async function usedRouteIds(mockFolder: string): Promise<Set<unknown>> {
+  const ids = new Set<unknown>();
+  for (const file of await listRouteFiles(path.join(mockFolder, "routes"))) {
+    const text = await readText(file);
+    if (text !== undefined) ids.add(idOfRoute(mockFolder, file, parseDocument(text, { uniqueKeys: false })));
+  }
+  return ids;
+}
+
+async function refill(usedIds: Set<unknown>, mockFolder: string): Promise<void> {
+  usedIds.clear();
+  for (const id of await usedRouteIds(mockFolder)) usedIds.add(id);
+}
+
+async function readText(file: string): Promise<string | undefined> {
+  try {
+    return await readFile(file, "utf8");
+  } catch {
+    return undefined;
+  }
 }
 
 /** Where a body file lies: "/..." from the mock folder, anything else from the route file's folder. */
@@ -337,28 +360,34 @@ function candidateName(base: string, n: number): string {
   return n === 1 ? `${base}.yaml` : `${base}-${n}.yaml`;
 }
 
-async function checkIdFree(dir: string, newId: string, ownFile: string | null): Promise<void> {
+async function checkIdFree(
+  dir: string,
+  newId: string,
+  ownFile: string | null,
+  usedIds?: Set<unknown>,
+): Promise<void> {
+  if (usedIds?.has(newId) === true)
+    throw new EditError("EXISTS", `Another route already uses the id "${newId}"`);
+  if (usedIds !== undefined) return;
   const other = await findRouteFile(dir, newId);
   if (other && other.file !== ownFile) {
     throw new EditError("EXISTS", `Another route already uses the id "${newId}"`);
   }
 }
 
-async function writeBodyFiles(dir: string, routeFileAbs: string, draft: RouteDraft): Promise<void> {
+/** Writes the draft's text body files that differ; answers the places written. */
+async function writeBodyFiles(dir: string, routeFileAbs: string, draft: RouteDraft): Promise<string[]> {
+  const written: string[] = [];
   for (const response of draft.responses ?? []) {
     const body = response.body;
     if (body.kind !== "file" || body.text === null) continue;
     const place = await inside(dir, bodyPlace(dir, routeFileAbs, body.path));
-    let current: string | undefined;
-    try {
-      current = await readFile(place, "utf8");
-    } catch {
-      current = undefined;
-    }
-    if (current === body.text) continue;
+    if ((await readText(place)) === body.text) continue;
     await mkdir(path.dirname(place), { recursive: true });
     await writeFileAtomic(place, body.text);
+    written.push(place);
   }
+  return written;
 }
 
 /** Puts the eight route keys of the value into the document, keeping everything else in place. */
@@ -394,12 +423,18 @@ async function createExclusive(file: string, text: string): Promise<boolean> {
   }
 }
 
+/**
+ * Writes a draft as a new route (routeId null) or over the route with that id. `usedIds`, from
+ * `usedRouteIds`, lets a run of new routes check their ids without rereading every route file;
+ * it is kept up to date with what this call writes.
+ */
 export async function writeRoute(
   workspace: string,
   mock: string,
   draft: RouteDraft,
   routeId: string | null,
   folder = "",
+  usedIds?: Set<unknown>,
 ): Promise<string> {
   const dir = mockDir(workspace, mock);
   if (!(await exists(path.join(dir, MOCK_FILE)))) throw new EditError("NOT_FOUND", `No mock "${mock}"`);
@@ -427,13 +462,20 @@ export async function writeRoute(
   for (;;) {
     while (taken.has(candidateName(base, n).toLowerCase())) n++;
     const file = path.join(target, candidateName(base, n));
-    await checkIdFree(dir, draft.id ?? defaultIdOf(dir, file), null);
-    await writeBodyFiles(dir, file, draft);
+    const newId = draft.id ?? defaultIdOf(dir, file);
+    await checkIdFree(dir, newId, null, usedIds);
+    const bodies = await writeBodyFiles(dir, file, draft);
+    // a body file, or a file made meanwhile, may be a route file too: then the ids are read again
+    if (usedIds && bodies.some((place) => place.endsWith(".yaml"))) await refill(usedIds, dir);
     const doc = new Document({});
     applyRouteKeys(doc, value);
     await mkdir(target, { recursive: true });
     // created exclusively: a name taken meanwhile moves on to the next number
-    if (await createExclusive(file, doc.toString(YAML_OUT))) return relativePath(dir, file);
+    if (await createExclusive(file, doc.toString(YAML_OUT))) {
+      usedIds?.add(newId);
+      return relativePath(dir, file);
+    }
+    if (usedIds) await refill(usedIds, dir);
     taken.add(candidateName(base, n).toLowerCase());
   }
 }

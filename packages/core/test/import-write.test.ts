@@ -78,6 +78,27 @@ const get = (routePath: string, text = "{}"): RouteDraft => ({
   responses: [{ id: "ok", body: { kind: "inline", text } }],
 });
 
+describe("route ids taken during one write", () => {
+  const bodyAt = (file: string, text: string): RouteDraft => ({
+    ...get("/b"),
+    responses: [{ id: "ok", body: { kind: "file", path: file, text } }],
+  });
+  it.each([
+    ["an earlier route of the import", [{ draft: { ...get("/a"), id: "uno" } }], {}, "uno"],
+    ["the path of an earlier route file", [{ folder: "api", draft: get("/uno") }], {}, "api/get-uno"],
+    [
+      "a route file among the extra files",
+      [],
+      { extraFiles: { "routes/rt/x.yaml": "id: uno\npath: /x\n" } },
+      "uno",
+    ],
+    ["a body file that is a route file", [{ draft: bodyAt("/routes/uno.yaml", "path: /u\n") }], {}, "uno"],
+  ])("refuses an id already used by %s", async (_case, first, extra, id) => {
+    const written = await writeImported(ws, plain([...first, { draft: { ...get("/c"), id } }], extra));
+    expect(written.failed).toEqual([`GET /c: Another route already uses the id "${id}"`]);
+  });
+});
+
 describe("writing the petstore", () => {
   it("copies the contract, writes settings, route folders and order, and serves bodies the contract accepts", async () => {
     const text = await readFile(path.join(examples, "3.0/yaml/petstore.yaml"), "utf8");

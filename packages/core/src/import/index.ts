@@ -2,7 +2,8 @@ import { mkdir, open, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { parse as parseYamlValue, stringify } from "yaml";
 import { z } from "zod";
-import { createMock, EditError, inside, mockDir, setRouteOrder, writeRoute } from "../edit.js";
+import { createMock, EditError, inside, mockDir, setRouteOrder, usedRouteIds, writeRoute } from "../edit.js";
+import { routeIdFromPath } from "../files.js";
 import type { MockExtras } from "../edit.js";
 import { SLUG_PATTERN } from "../runtime.js";
 import { listYaml } from "../yaml.js";
@@ -374,16 +375,12 @@ export async function writeImported(
 
   const order: string[] = [];
   const failed: string[] = [];
+  // read once: the mock is new, so only the extra files above and these routes hold ids
+  const usedIds = await usedRouteIds(dir);
   for (const { folder, draft } of imported.routes) {
     try {
-      const file = await writeRoute(root, name, draft, null, folder);
-      order.push(
-        draft.id ??
-          file
-            .replace(/^routes\//, "")
-            .replace(/\.yaml$/, "")
-            .toLowerCase(),
-      );
+      const file = await writeRoute(root, name, draft, null, folder, usedIds);
+      order.push(draft.id ?? routeIdFromPath(file.replace(/^routes\//, "")));
     } catch (error) {
       failed.push(`${draft.method ?? ""} ${draft.path}: ${reasonOf(error)}`.trim());
     }
