@@ -192,7 +192,8 @@ async function refill(usedIds: Set<unknown>, mockFolder: string): Promise<void> 
   for (const id of await usedRouteIds(mockFolder)) usedIds.add(id);
 }
 
-async function readText(file: string): Promise<string | undefined> {
+/** A file's UTF-8 text; undefined when it cannot be read. */
+export async function readText(file: string): Promise<string | undefined> {
   try {
     return await readFile(file, "utf8");
   } catch {

@@ -2,7 +2,16 @@ import { mkdir, open, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { parse as parseYamlValue, stringify } from "yaml";
 import { z } from "zod";
-import { createMock, EditError, inside, mockDir, setRouteOrder, usedRouteIds, writeRoute } from "../edit.js";
+import {
+  createMock,
+  EditError,
+  inside,
+  mockDir,
+  readText,
+  setRouteOrder,
+  usedRouteIds,
+  writeRoute,
+} from "../edit.js";
 import { routeIdFromPath } from "../files.js";
 import type { MockExtras } from "../edit.js";
 import { SLUG_PATTERN } from "../runtime.js";
@@ -156,14 +165,6 @@ async function listNames(folder: string): Promise<string[]> {
   } catch (error) {
     if (errno(error) === "ENOENT" || errno(error) === "ENOTDIR") return [];
     throw error;
-  }
-}
-
-async function readText(file: string): Promise<string | undefined> {
-  try {
-    return await readFile(file, "utf8");
-  } catch {
-    return undefined;
   }
 }
 
