@@ -839,10 +839,20 @@ async function prepare(folder: string): Promise<string[]> {
 
 const create = (file: string, text: string) => writeFile(file, text, { flag: "wx" });
 
+/** The workspace file, created exclusively: one that appeared since the check is a workspace too. */
+async function createWorkspaceFile(folder: string, text: string): Promise<void> {
+  try {
+    await create(path.join(folder, WORKSPACE_FILE), text);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new WorkspaceExistsError(folder);
+    throw error;
+  }
+}
+
 /** Makes a folder an empty workspace; mock folders already under mocks/ load as unlisted mocks. */
 export async function writeEmptyWorkspace(folder: string): Promise<string[]> {
   const names = await prepare(folder);
-  await create(path.join(folder, WORKSPACE_FILE), EMPTY_WORKSPACE);
+  await createWorkspaceFile(folder, EMPTY_WORKSPACE);
   if (names.includes(".gitignore")) return [WORKSPACE_FILE];
   await create(path.join(folder, ".gitignore"), GITIGNORE);
   return [WORKSPACE_FILE, ".gitignore"];
@@ -855,7 +865,8 @@ export async function writeExampleWorkspace(folder: string): Promise<string[]> {
   for (const [relative, text] of FILES) {
     const file = path.join(folder, ...relative.split("/"));
     await mkdir(path.dirname(file), { recursive: true });
-    await create(file, text);
+    if (relative === WORKSPACE_FILE) await createWorkspaceFile(folder, text);
+    else await create(file, text);
     written.push(relative);
   }
   return written;

@@ -85,6 +85,17 @@ describe("writeEmptyWorkspace", () => {
       expect(await snapshot(folder)).toEqual(before);
     }
   });
+
+  it.each([
+    ["writeEmptyWorkspace", writeEmptyWorkspace],
+    ["writeExampleWorkspace", writeExampleWorkspace],
+  ])("refuses with the workspace error when two calls of %s meet on one folder", async (_name, write) => {
+    const folder = path.join(await tempDir(), "nuevo");
+    const results = await Promise.allSettled([write(folder), write(folder)]);
+    expect(results.filter((result) => result.status === "fulfilled")).toHaveLength(1);
+    const refused = results.find((result) => result.status === "rejected");
+    expect(refused?.reason).toBeInstanceOf(WorkspaceExistsError);
+  });
 });
 
 describe("writeExampleWorkspace", () => {
