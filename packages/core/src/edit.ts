@@ -16,6 +16,7 @@ import {
 } from "./files.js";
 import { isInside, relativePath } from "./loader/paths.js";
 import { TEXT_TYPES, texts } from "./loader/routes.js";
+import { ENV_MARK, envFile } from "./running.js";
 import { SLUG_PATTERN, SPANISH } from "./runtime.js";
 import { walkYaml } from "./yaml.js";
 
@@ -602,17 +603,17 @@ export async function deleteMock(workspace: string, name: string, trash?: TrashF
   else await rm(dir, { recursive: true });
   const removed = [`mocks/${name}`];
   await updateMockList(root, (mocks) => (mocks.includes(name) ? mocks.filter((m) => m !== name) : null));
-  const envName = `environments/Mock ${name}.postman_environment.json`;
+  const envName = envFile(name);
   try {
-    const envFile = path.join(root, envName);
-    const parsed = JSON.parse(await readFile(envFile, "utf8")) as unknown;
+    const envAbs = path.join(root, envName);
+    const parsed = JSON.parse(await readFile(envAbs, "utf8")) as unknown;
     const mark =
       parsed !== null && typeof parsed === "object"
-        ? (parsed as Record<string, unknown>)["x-tarvex"]
+        ? (parsed as Record<string, unknown>)[ENV_MARK]
         : undefined;
     if (mark !== null && typeof mark === "object" && (mark as Record<string, unknown>).mock === name) {
-      if (trash) await trash(envFile);
-      else await unlink(envFile);
+      if (trash) await trash(envAbs);
+      else await unlink(envAbs);
       removed.push(envName);
     }
   } catch {
