@@ -131,10 +131,16 @@ function cutReason(reason: string): string {
   return cut;
 }
 
+// codes a close frame may carry: the standard ones meant to be sent (1004 to 1006 are reserved) and
+// the registered and private ranges
+function isSendableCode(code: number): boolean {
+  if (code >= 3000 && code <= 4999) return true;
+  return code >= 1000 && code <= 1014 && (code < 1004 || code > 1006);
+}
+
 /** A configured close that the protocol would refuse becomes a normal close instead of a crash. */
 function safeClose(code: number, reason: string): { code: number; reason: string } {
-  const allowed = code === 1000 || (code >= 3000 && code <= 4999);
-  return { code: allowed ? code : 1000, reason: cutReason(reason) };
+  return { code: isSendableCode(code) ? code : 1000, reason: cutReason(reason) };
 }
 
 /** A Socket.IO payload: the rendered text as JSON when it parses, else the text itself. */

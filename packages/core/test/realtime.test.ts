@@ -398,7 +398,19 @@ describe("WebSocket messages", () => {
   it.each([
     [
       { code: 1001, reason: "se va" },
-      { code: 1000, reason: "se va" },
+      { code: 1001, reason: "se va" },
+    ],
+    [
+      { code: 1008, reason: "prohibido" },
+      { code: 1008, reason: "prohibido" },
+    ],
+    [
+      { code: 1011, reason: "fallo" },
+      { code: 1011, reason: "fallo" },
+    ],
+    [
+      { code: 1015, reason: "" },
+      { code: 1000, reason: "" },
     ],
     [
       { code: 1006, reason: "" },
