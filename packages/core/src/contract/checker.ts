@@ -309,19 +309,24 @@ function chooseMedia(keys: string[], media: string): string | undefined {
 
 // ---------- the checker ----------
 
+interface DeclaredParam {
+  in: string;
+  name: string;
+  param: Json;
+  pointer: string;
+}
+
 interface TableEntry extends ContractOperation {
   key: string;
   pointer: string;
   matcher: RegExp;
   names: string[];
   templated: number;
-}
-
-interface DeclaredParam {
-  in: string;
-  name: string;
-  param: Json;
-  pointer: string;
+  /** The operation object and its path item, as the working copy holds them. */
+  operation: Json;
+  item: Json;
+  /** The parameters a request is checked for, read once when the checker is built. */
+  params: DeclaredParam[];
 }
 
 type Compiled = { ok: true; validate: ValidateFunction } | { ok: false; error: string };
@@ -406,6 +411,7 @@ export class Contract {
   readonly operations: ContractOperation[];
   readonly #doc: Json;
   readonly #table: TableEntry[];
+  readonly #byKey: Map<string, TableEntry>;
   readonly #basePath: string;
   readonly #plain: Ajv | string;
   readonly #coercing: Ajv | string;
@@ -427,6 +433,7 @@ export class Contract {
     this.#coercing = this.#validatorOrFault(true);
     this.#basePath = basePathOf(this.#doc);
     this.#table = this.#buildTable();
+    this.#byKey = new Map(this.#table.map((entry) => [entry.key, entry]));
     this.operations = this.#table.map(({ method, path, operationId, summary }) => ({
       method,
       path,
@@ -450,22 +457,27 @@ export class Contract {
     if (!isRecord(paths)) return table;
     for (const [path, item] of Object.entries(paths)) {
       if (!isRecord(item)) continue;
+      const itemPointer = `#/paths/${pointerToken(path)}`;
+      const { matcher, names } = compileMatcher(path);
       for (const method of PATH_METHODS) {
         const operation = field(item, method);
         if (!isRecord(operation)) continue;
-        const { matcher, names } = compileMatcher(path);
         const operationId = field(operation, "operationId");
         const summary = field(operation, "summary");
+        const pointer = `${itemPointer}/${method}`;
         table.push({
           method: method.toUpperCase(),
           path,
           operationId: typeof operationId === "string" ? operationId : null,
           summary: typeof summary === "string" ? summary : null,
           key: `${method.toUpperCase()} ${path}`,
-          pointer: `#/paths/${pointerToken(path)}/${method}`,
+          pointer,
           matcher,
           names,
           templated: names.length,
+          operation,
+          item,
+          params: this.#declaredParams(item, operation, itemPointer, pointer),
         });
       }
     }
@@ -475,7 +487,7 @@ export class Contract {
 
   #compileAll(): void {
     for (const entry of this.#table) {
-      for (const declared of this.#params(entry)) {
+      for (const declared of entry.params) {
         if (isRecord(field(declared.param, "schema"))) this.#validator(`${declared.pointer}/schema`, true);
       }
       const body = this.#requestBody(entry);
@@ -489,7 +501,7 @@ export class Contract {
           if (own === FORM_TYPE || isWildcard(key)) this.#validator(pointer, true);
         }
       }
-      const responses = field(this.#operation(entry), "responses");
+      const responses = field(entry.operation, "responses");
       if (!isRecord(responses)) continue;
       for (const status of Object.keys(responses)) {
         const response = follow(
@@ -535,19 +547,12 @@ export class Contract {
     return compiled;
   }
 
-  #operation(entry: TableEntry): Json {
-    return readPointer(this.#doc, entry.pointer) as Json;
-  }
-
-  #pathItem(entry: TableEntry): Json {
-    return readPointer(this.#doc, `#/paths/${pointerToken(entry.path)}`) as Json;
-  }
-
-  #params(entry: TableEntry): DeclaredParam[] {
+  /** Path item parameters, then the operation's; an operation entry replaces one of the same place and name. */
+  #declaredParams(item: Json, operation: Json, itemPointer: string, pointer: string): DeclaredParam[] {
     const declared: DeclaredParam[] = [];
     const lists: [unknown, string][] = [
-      [field(this.#pathItem(entry), "parameters"), `#/paths/${pointerToken(entry.path)}/parameters`],
-      [field(this.#operation(entry), "parameters"), `${entry.pointer}/parameters`],
+      [field(item, "parameters"), `${itemPointer}/parameters`],
+      [field(operation, "parameters"), `${pointer}/parameters`],
     ];
     for (const [list, base] of lists) {
       if (!Array.isArray(list)) continue;
@@ -567,16 +572,12 @@ export class Contract {
   }
 
   #requestBody(entry: TableEntry): Place | undefined {
-    const place = follow(
-      this.#doc,
-      field(this.#operation(entry), "requestBody"),
-      `${entry.pointer}/requestBody`,
-    );
+    const place = follow(this.#doc, field(entry.operation, "requestBody"), `${entry.pointer}/requestBody`);
     return isRecord(place.value) ? place : undefined;
   }
 
   #documentedResponse(entry: TableEntry, status: number): Place | undefined {
-    const responses = field(this.#operation(entry), "responses");
+    const responses = field(entry.operation, "responses");
     if (!isRecord(responses)) return undefined;
     const text = String(status);
     for (const key of [text, `${text[0]}XX`, `${text[0]}xx`, "default"]) {
@@ -610,7 +611,7 @@ export class Contract {
   }
 
   #entry(key: string): TableEntry | undefined {
-    return this.#table.find((entry) => entry.key === key);
+    return this.#byKey.get(key);
   }
 
   /** The key of the operation a request falls on, or null. */
@@ -659,7 +660,7 @@ export class Contract {
     }
     const { entry, params } = matched;
     const found: Described[] = [];
-    for (const declared of this.#params(entry)) {
+    for (const declared of entry.params) {
       let value: unknown;
       let label: string;
       switch (declared.in) {
@@ -806,10 +807,7 @@ export class Contract {
 
   #allParams(entry: TableEntry): Json[] {
     const out: Json[] = [];
-    for (const list of [
-      field(this.#pathItem(entry), "parameters"),
-      field(this.#operation(entry), "parameters"),
-    ]) {
+    for (const list of [field(entry.item, "parameters"), field(entry.operation, "parameters")]) {
       if (!Array.isArray(list)) continue;
       for (const item of list) {
         const place = follow(this.#doc, item, "");
