@@ -141,10 +141,11 @@ function escapeXml(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 }
 
-function testCase(suite: string, name: string, lines: string[]): string {
+/** One test case line: passing without lines, else failing with `message` (its first line unless told). */
+function testCase(suite: string, name: string, lines: string[], message = lines[0]): string {
   const open = `    <testcase classname="${escapeXml(suite)}" name="${escapeXml(name)}"`;
   if (lines.length === 0) return `${open}/>`;
-  const failure = `<failure message="${escapeXml(lines[0]!)}">${escapeXml(lines.join("\n"))}</failure>`;
+  const failure = `<failure message="${escapeXml(message ?? "")}">${escapeXml(lines.join("\n"))}</failure>`;
   return `${open}>${failure}</testcase>`;
 }
 
@@ -173,11 +174,8 @@ export function junitSuite(input: ContractSuite): { tests: number; failures: num
   for (const rule of report.rules) {
     if (rule.where !== "operation") continue;
     failures += 1;
-    const open = `    <testcase classname="${escapeXml(name)}" name="${escapeXml(rule.operation)}">`;
-    const content = `${rule.count} peticiones; último cliente ${rule.lastClient}`;
-    cases.push(
-      `${open}<failure message="${escapeXml(rule.rule)}">${escapeXml(content)}</failure></testcase>`,
-    );
+    const line = `${rule.count} peticiones; último cliente ${rule.lastClient}`;
+    cases.push(testCase(name, rule.operation, [line], rule.rule));
   }
   const head = `  <testsuite name="${escapeXml(name)}" tests="${cases.length}" failures="${failures}" file="${escapeXml(report.file)}">`;
   const xml = [head, ...(cases.length === 0 ? [""] : cases), "  </testsuite>"].join("\n");
