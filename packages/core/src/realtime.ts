@@ -535,16 +535,25 @@ export function createRealtime(server: HttpServer | HttpsServer, deps: RealtimeD
       payload = payloadOf(rendered.value);
     }
     const args = data === null ? [] : [payload];
-    if (to === "all") conn.namespace.emit(event, ...args);
-    else if (to === "others") conn.socket.broadcast.emit(event, ...args);
-    else if (to.startsWith("room:")) {
-      const room = render(route, to.slice("room:".length), ctx);
-      if (!room.ok) {
-        templateFailure(conn, failureEvent, room.error);
+    let room: string | undefined;
+    if (to.startsWith("room:")) {
+      const rendered = render(route, to.slice("room:".length), ctx);
+      if (!rendered.ok) {
+        templateFailure(conn, failureEvent, rendered.error);
         return false;
       }
-      conn.namespace.to(room.value).emit(event, ...args);
-    } else conn.socket.emit(event, ...args);
+      room = rendered.value;
+    }
+    try {
+      if (room !== undefined) conn.namespace.to(room).emit(event, ...args);
+      else if (to === "all") conn.namespace.emit(event, ...args);
+      else if (to === "others") conn.socket.broadcast.emit(event, ...args);
+      else conn.socket.emit(event, ...args);
+    } catch (error) {
+      // Socket.IO throws for the event names it keeps for itself ("connect", "disconnect", ...)
+      log(conn, "out", failureEvent, `(error al emitir: ${messageOf(error)})`, null);
+      return false;
+    }
     log(conn, "out", event, data === null ? "" : JSON.stringify(payload), null);
     return true;
   }

@@ -707,6 +707,40 @@ describe("Socket.IO namespaces", () => {
     });
   });
 
+  it("logs an emit of a name Socket.IO reserves instead of failing, and goes on answering", async () => {
+    const reserved = route({
+      id: "reservado",
+      path: "/r",
+      protocol: "socketio",
+      onConnect: [step({ emit: "connect", data: "{}" })],
+      messages: [
+        message({ id: "ya", event: "ya", emit: { event: "disconnect", data: null, to: "all" } }),
+        message({
+          id: "luego",
+          event: "luego",
+          delayMs: 5,
+          emit: { event: "connect", data: null, to: "self" },
+        }),
+        message({ id: "sala", event: "sala", emit: { event: "disconnecting", data: null, to: "room:a" } }),
+        message({ id: "pedir", event: "pedir", ack: "bien" }),
+      ],
+    });
+    const mock = await start(definition([reserved]));
+    const socket = openIo(mock.port, "/r");
+    await connected(socket);
+    socket.emit("ya");
+    socket.emit("luego");
+    socket.emit("sala");
+    await until(() => mock.entries.filter((e) => e.data.startsWith("(error al emitir")).length === 4);
+    expect(await socket.emitWithAck("pedir")).toBe("bien");
+    const failures = mock.entries.filter((e) => e.data.startsWith("(error al emitir"));
+    expect(failures.every((e) => e.kind === "out" && e.matched === null)).toBe(true);
+    // the on-connect emit and then the three answers, the delayed one in any order
+    expect(failures.map((e) => e.event).sort()).toEqual(["connect", "luego", "sala", "ya"]);
+    expect(failures[0]?.event).toBe("connect");
+    expect(failures.find((e) => e.event === "ya")?.data).toContain('"disconnect"');
+  });
+
   it("disconnects the sockets of a removed route and any that arrive later", async () => {
     const mock = await start(definition([tienda, route({ id: "ws", path: "/socket.io/x", echo: true })]));
     const socket = openIo(mock.port, "/tienda");
