@@ -456,15 +456,8 @@ function overLimit(tally: { messages: number; bytes: number }, message: unknown)
   return tally.messages > MAX_STREAM_MESSAGES || tally.bytes > MAX_STREAM_BYTES;
 }
 
-function tooManyContext(run: CallRun, messages: unknown[]): RequestContext {
-  return run.context({ messages, count: messages.length });
-}
-
 function clientStreamHandler(server: ServerState, plan: MethodPlan) {
-  return (
-    call: ServerReadableStream<unknown, Buffer>,
-    callback: (error: StatusError | null, value?: Buffer, trailer?: Metadata) => void,
-  ) => {
+  return (call: ServerReadableStream<unknown, Buffer>, callback: SingleAnswer) => {
     const run = new CallRun(server, plan, call.metadata);
     let messages: unknown[] = [];
     const tally = { messages: 0, bytes: 0 };
@@ -474,7 +467,7 @@ function clientStreamHandler(server: ServerState, plan: MethodPlan) {
       if (refused) return;
       if (overLimit(tally, message)) {
         refused = true;
-        run.log(tooManyContext(run, messages), null, "RESOURCE_EXHAUSTED");
+        run.log(run.context({ messages, count: messages.length }), null, "RESOURCE_EXHAUSTED");
         messages = [];
         callback({ code: grpcStatus.RESOURCE_EXHAUSTED, details: TOO_MANY });
         return;
@@ -483,19 +476,10 @@ function clientStreamHandler(server: ServerState, plan: MethodPlan) {
     });
     call.on("end", () => {
       if (refused) return;
-      void answerGathered(run, call, messages, callback);
+      // no initial metadata on a client stream
+      void answerOnce(run, call, run.context({ messages, count: messages.length }), callback, false);
     });
   };
-}
-
-function answerGathered(
-  run: CallRun,
-  call: ServerReadableStream<unknown, Buffer>,
-  messages: unknown[],
-  callback: SingleAnswer,
-): Promise<void> {
-  // no initial metadata on a client stream
-  return answerOnce(run, call, run.context({ messages, count: messages.length }), callback, false);
 }
 
 function bidiHandler(server: ServerState, plan: MethodPlan) {
