@@ -15,7 +15,7 @@ import {
   WORKSPACE_FILE,
 } from "./files.js";
 import { isInside, relativePath } from "./loader/paths.js";
-import { TEXT_TYPES, texts } from "./loader/routes.js";
+import { bodyPlace, TEXT_TYPES, texts } from "./loader/routes.js";
 import { ENV_MARK, envFile } from "./running.js";
 import { SLUG_PATTERN, SPANISH } from "./runtime.js";
 import { walkYaml } from "./yaml.js";
@@ -200,13 +200,6 @@ export async function readText(file: string): Promise<string | undefined> {
   } catch {
     return undefined;
   }
-}
-
-/** Where a body file lies: "/..." from the mock folder, anything else from the route file's folder. */
-function bodyPlace(mockFolder: string, routeFileAbs: string, bodyPath: string): string {
-  return bodyPath.startsWith("/")
-    ? path.join(mockFolder, bodyPath.slice(1))
-    : path.join(path.dirname(routeFileAbs), bodyPath);
 }
 
 const isTextBody = (place: string) => TEXT_EXT.includes(path.extname(place).toLowerCase());

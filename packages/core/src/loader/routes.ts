@@ -302,13 +302,18 @@ export async function peekProtocol(abs: string): Promise<string | null> {
 
 export type BodyFileResult = { ok: true; body: RuntimeBody; type: string } | { ok: false; message: string };
 
+/** Where a body file lies: "/..." from the mock folder, anything else from the route file's folder. */
+export function bodyPlace(mockDir: string, routeAbs: string, ref: string): string {
+  return ref.startsWith("/")
+    ? path.join(mockDir, ...ref.slice(1).split("/"))
+    : path.resolve(path.dirname(routeAbs), ref);
+}
+
 /** Reads a response body file; never outside the mock folder, links included. */
 export async function readBodyFile(mockDir: string, routeAbs: string, ref: string): Promise<BodyFileResult> {
   if (path.isAbsolute(ref) && !ref.startsWith("/"))
     return { ok: false, message: `${ref}: usa una ruta relativa` };
-  const target = ref.startsWith("/")
-    ? path.join(mockDir, ...ref.slice(1).split("/"))
-    : path.resolve(path.dirname(routeAbs), ref);
+  const target = bodyPlace(mockDir, routeAbs, ref);
   const [real, mockReal] = await Promise.all([realOrNull(target), realOrNull(mockDir)]);
   if (real === null || mockReal === null) return { ok: false, message: `no existe el archivo ${ref}` };
   if (!isInside(real, mockReal)) return { ok: false, message: `${ref} está fuera de la carpeta del mock` };
