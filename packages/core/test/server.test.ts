@@ -180,6 +180,16 @@ describe("the request road", () => {
     expect(seen).toEqual([entry]);
   });
 
+  it("captures the same answer of two mocks each within its own limit", async () => {
+    const small = await start(mockDef({ name: "small" }), { captureBytes: 10 });
+    const large = await start(mockDef({ name: "large" }));
+    const full = '{"error":"No route in this mock","method":"GET","path":"/same"}';
+    for (const handle of [small, large]) await send(handle.url, { path: "/same" });
+    await until(() => small.logs(1).length === 1 && large.logs(1).length === 1);
+    expect(small.logs(1)[0]?.response).toMatchObject({ body: full.slice(0, 10), truncated: true });
+    expect(large.logs(1)[0]?.response).toMatchObject({ body: full, truncated: false });
+  });
+
   const roadMock = mockDef({
     prefix: "/api",
     routes: [

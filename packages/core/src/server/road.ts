@@ -703,8 +703,7 @@ function mayHaveBody(status: number): boolean {
 }
 
 /** The head of an answer as written and as logged; reused while the inputs stay the same. */
-interface Head {
-  server: string;
+export interface Head {
   cors: HeaderPairs;
   raw: string[];
   /** Written headers as the contract sees them. */
@@ -720,9 +719,6 @@ interface Head {
   body: string | Buffer | null;
   capture: Captured | null;
 }
-
-// Keyed by the given headers object: definition headers and the road's own constants are stable.
-const HEADS = new WeakMap<object, Head>();
 
 function buildHead(r: RoadRequest, given: Readonly<Record<string, string>>): Head {
   const names = Object.keys(given);
@@ -751,7 +747,6 @@ function buildHead(r: RoadRequest, given: Readonly<Record<string, string>>): Hea
   for (const name in plain) logged[name] = SECRET.has(name) ? REDACTED : (plain[name] as string);
   Object.freeze(logged);
   const head: Head = {
-    server,
     cors: r.cors,
     raw,
     plain,
@@ -768,11 +763,10 @@ function buildHead(r: RoadRequest, given: Readonly<Record<string, string>>): Hea
 
 function headFor(r: RoadRequest, given: Readonly<Record<string, string>>, stable: boolean): Head {
   if (r.credentialed || !stable) return buildHead(r, given);
-  const known = HEADS.get(given);
-  if (known !== undefined && known.cors === r.cors && known.server === r.mock.options.serverHeader)
-    return known;
+  const known = r.mock.heads.get(given);
+  if (known !== undefined && known.cors === r.cors) return known;
   const head = buildHead(r, given);
-  HEADS.set(given, head);
+  r.mock.heads.set(given, head);
   return head;
 }
 

@@ -277,6 +277,7 @@ export function createMockState(
     grpc: null,
     grpcDeps: null,
     grpcRestarts: Promise.resolve(),
+    heads: new WeakMap(),
   } as unknown as MockState;
 
   mock.contract = buildContract(config);

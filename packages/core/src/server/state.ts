@@ -9,6 +9,7 @@ import type { Exchange } from "../proxy.js";
 import { compilePath, type PathMatcher } from "../path.js";
 import type { MockConfig, RuntimeResponse, RuntimeRoute } from "../runtime.js";
 import { LOG_KEEP } from "./constants.js";
+import type { Head } from "./road.js";
 import type {
   AdminSeam,
   BucketSeam,
@@ -78,6 +79,11 @@ export interface MockState {
   grpcDeps: GrpcDeps | null;
   /** Queued gRPC restarts of live updates, run one at a time; stopping waits for it. */
   grpcRestarts: Promise<void>;
+  /**
+   * Answer heads by the given headers object (definition headers and the road's constants are
+   * stable); per mock, since a head keeps captures made with this mock's limit.
+   */
+  heads: WeakMap<object, Head>;
 }
 
 const hasTemplate = (text: string): boolean => text.includes("{{");
