@@ -874,6 +874,18 @@ describe("the proxy hand-off and failures after the head", () => {
     }
   });
 
+  it("answers no route when an update removes the proxy while a request waits its latency", async () => {
+    const definition = mockDef({
+      latencyMs: 1500,
+      proxy: { target: "http://127.0.0.1:9", keepPrefix: false, insecure: false, headers: {} },
+    });
+    const handle = await start(definition);
+    const reply = send(handle.url, { path: "/gone" });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(handle.update({ ...definition, proxy: null })).toEqual({ applied: true });
+    expect(await reply).toMatchObject({ status: 404, headers: { "x-tarvex": "no-route" } });
+  });
+
   it("answers 500 when nothing was written, and ends the connection when the head was", async () => {
     let writeHead = false;
     const road = await proxied(async (_request, response) => {

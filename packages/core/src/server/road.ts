@@ -591,7 +591,8 @@ function handToProxy(r: RoadRequest): Promise<void> | undefined {
   if (answerInjected(r)) return undefined;
   const proxy = r.mock.proxy;
   const settings = r.mock.definition.proxy;
-  if (proxy === null || settings === null) return undefined;
+  // an update during the wait may have taken the proxy away: answer as the new definition does
+  if (proxy === null || settings === null) return answerNoRoute(r);
   r.response.setHeader("Server", r.mock.options.serverHeader);
   const mark = r.url.indexOf("?");
   const search = mark < 0 ? "" : r.url.slice(mark);
