@@ -13,8 +13,6 @@ import {
   JSON_TYPE,
   NO_ROUTE_HEADERS,
   PROBLEM_TYPE,
-  REDACTED,
-  SECRET_HEADERS,
 } from "./constants.js";
 import {
   corsHeaders,
@@ -204,7 +202,9 @@ function run(r: RoadRequest): void {
 }
 
 function road(r: RoadRequest): Promise<void> | undefined {
-  if (isControlPath(r.path)) return handToAdmin(r);
+  // the control API sits at the server's root whatever the mock prefix
+  const controlPath = stripPrefix(ADMIN_PREFIX, r.path);
+  if (controlPath !== undefined) return handToAdmin(r, controlPath);
   const origin = headerText(r.request, "origin");
   r.cors = corsHeaders(r.mock.definition.cors, origin);
   r.credentialed = r.mock.definition.cors && origin !== undefined;
@@ -264,17 +264,9 @@ function onEnd(this: IncomingMessage): void {
 
 // ---------------------------------------------------------------- control API
 
-function isControlPath(path: string): boolean {
-  return (
-    path.startsWith(ADMIN_PREFIX) &&
-    (path.length === ADMIN_PREFIX.length || path.charCodeAt(ADMIN_PREFIX.length) === 47)
-  );
-}
-
-function handToAdmin(r: RoadRequest): Promise<void> | undefined {
+function handToAdmin(r: RoadRequest, controlPath: string): Promise<void> | undefined {
   r.response.setHeader("Server", r.mock.options.serverHeader);
-  const rest = r.path.slice(ADMIN_PREFIX.length);
-  const answered = r.mock.admin(r.request, r.response, rest === "" ? "/" : rest, r.body, r.tooLarge);
+  const answered = r.mock.admin(r.request, r.response, controlPath, r.body, r.tooLarge);
   return answered instanceof Promise ? answered : undefined;
 }
 
@@ -744,9 +736,7 @@ function buildHead(r: RoadRequest, given: Readonly<Record<string, string>>): Hea
     if (lower === "content-type" && contentType === "") contentType = value;
     if (lower === "content-length" || lower === "transfer-encoding") sized = true;
   }
-  const logged = Object.create(null) as Record<string, string>;
-  for (const name in plain) logged[name] = SECRET.has(name) ? REDACTED : (plain[name] as string);
-  Object.freeze(logged);
+  const logged = Object.freeze(flatHeaders(plain));
   const head: Head = {
     cors: r.cors,
     raw,
@@ -813,8 +803,6 @@ function write(
   else if (trickle !== null) trickleBody(r, typeof body === "string" ? Buffer.from(body) : body, trickle);
   else r.response.end(body);
 }
-
-const SECRET = new Set(SECRET_HEADERS);
 
 function trickleBody(r: RoadRequest, body: Buffer, kbps: number): void {
   r.trickled = true;
