@@ -23,8 +23,6 @@ import {
   type Query,
 } from "./request.js";
 import {
-  chaosDecision,
-  recordChaos,
   type ChaosDecision,
   type ContractViolation,
   type RequestVariables,
@@ -393,7 +391,6 @@ function tryRoutes(r: RoadRequest): boolean | Promise<void> {
     const compiled = routes[i] as CompiledRoute;
     const route = compiled.route;
     if (compiled.itemMatch !== null) {
-      if (r.mock.crud === null) continue;
       const own = compiled.match(inner);
       const item = own === undefined ? compiled.itemMatch(inner) : undefined;
       if (own === undefined && item === undefined) continue;
@@ -531,9 +528,7 @@ function deliverCrud(
   key: string | undefined,
 ): undefined {
   if (answerInjected(r)) return undefined;
-  const crud = r.mock.crud;
-  if (crud === null) return undefined;
-  const answer = crud(route, r.method, key, routeContext(r, params, 0), r.path);
+  const answer = r.mock.crud(route, r.method, key, routeContext(r, params, 0), r.path);
   write(r, answer.status, answer.headers, answer.body === "" ? null : answer.body, true, false, false);
   return undefined;
 }
@@ -554,7 +549,7 @@ function answerPreflight(r: RoadRequest): undefined {
 
 function answerUnrouted(r: RoadRequest): Promise<void> | undefined {
   if (r.preflight) return answerPreflight(r);
-  if (r.mock.definition.proxy !== null && r.mock.proxy !== null) return answerProxied(r);
+  if (r.mock.definition.proxy !== null) return answerProxied(r);
   const ready = chaosGate(r, null, 0);
   if (ready === true) return answerNoRoute(r);
   if (ready === false) return undefined;
@@ -581,15 +576,14 @@ function answerProxied(r: RoadRequest): Promise<void> | undefined {
 
 function handToProxy(r: RoadRequest): Promise<void> | undefined {
   if (answerInjected(r)) return undefined;
-  const proxy = r.mock.proxy;
   const settings = r.mock.definition.proxy;
   // an update during the wait may have taken the proxy away: answer as the new definition does
-  if (proxy === null || settings === null) return answerNoRoute(r);
+  if (settings === null) return answerNoRoute(r);
   r.response.setHeader("Server", r.mock.options.serverHeader);
   const mark = r.url.indexOf("?");
   const search = mark < 0 ? "" : r.url.slice(mark);
   const path = settings.keepPrefix || r.inner === undefined ? r.path : r.inner;
-  return proxy(
+  return r.mock.proxy(
     r.request,
     r.response,
     r.body,
@@ -612,7 +606,7 @@ function chaosGate(
   latency: number,
   proxied = false,
 ): boolean | Promise<boolean> {
-  let decision = chaosDecision(r.mock, route);
+  let decision = r.mock.chaos.decisionFor(r.mock.definition, route);
   if (decision !== null && proxied && decision.trickleKBps !== null)
     decision = { ...decision, trickleKBps: null };
   r.decision = decision;
@@ -877,7 +871,7 @@ function finalize(r: RoadRequest): void {
   };
   mock.log.push(entry);
   if (r.contractChecked) mock.contractTracker.record(entry, r.violations);
-  recordChaos(mock, {
+  mock.chaos.record(mock.definition, {
     seq,
     at: r.clockAt,
     method: r.method,

@@ -1,24 +1,19 @@
-import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Faker } from "@faker-js/faker";
-import { ChaosControls, type ChaosDecision, type ChaosRow } from "../chaos.js";
-import { Contract, ContractTracker, type ContractReport, type ContractViolation } from "../contract/index.js";
+import type { ChaosDecision } from "../chaos.js";
+import { Contract, type ContractReport, type ContractViolation } from "../contract/index.js";
 import type { Captured, MessageLogEntry } from "../host-records.js";
-import { BucketStore, crud, type CrudAnswer } from "../buckets.js";
+import { crud, type BucketStore, type CrudAnswer } from "../buckets.js";
 import { sendCallbacks } from "../callbacks.js";
 import { proxy } from "../proxy.js";
 import type { RequestContext } from "../rules.js";
-import { ScenarioEngine, type ScenarioEvent } from "../scenarios.js";
-import type { MockConfig, RuntimeCallback, RuntimeGrpc, RuntimeRoute, RuntimeScenario } from "../runtime.js";
-import { GrpcStartError, startGrpc as startGrpcServer } from "../grpc.js";
-import { createRealtime as attachRealtime } from "../realtime.js";
-import { TemplateEngine } from "../template/index.js";
+import type { ScenarioEvent } from "../scenarios.js";
+import type { MockConfig, RuntimeCallback, RuntimeRoute } from "../runtime.js";
+import { GrpcStartError } from "../grpc.js";
 import { admin, type AdminMock } from "../admin.js";
 import { resetMock, type MockState } from "./state.js";
 
-/**
- * The features a running mock is built from. Each has the interface the road calls and a default
- * that does nothing, so a feature module plugs in by replacing one factory body here.
- */
+/** The features a running mock is built from, as the road and the handle call them. */
 
 export type { ChaosDecision, ContractViolation, ScenarioEvent };
 /** Variables that `setVar` fills while one answer renders, shared by its body, headers and callbacks. */
@@ -36,10 +31,6 @@ export function buildContract(definition: MockConfig): Contract | null {
   }
 }
 
-export function createContractTracker(): ContractTracker {
-  return new ContractTracker();
-}
-
 /** The contract statistics of the handle, or null without a usable contract. */
 export function contractReport(mock: MockState): ContractReport | null {
   const contract = mock.definition.contract;
@@ -52,42 +43,11 @@ export function contractReport(mock: MockState): ContractReport | null {
   });
 }
 
-// ---------------------------------------------------------------- scenarios
-
-/** Throws `ScenarioError` for an invalid transition path, like the route compiler. */
-export function createScenarioEngine(
-  scenarios: RuntimeScenario[],
-  clock: () => number,
-  emit: (event: ScenarioEvent) => void,
-): ScenarioEngine {
-  return new ScenarioEngine(scenarios, clock, emit);
-}
-
-// ---------------------------------------------------------------- chaos
-
-export function createChaos(now: () => number, random: () => number): ChaosControls {
-  return new ChaosControls(now, random);
-}
-
-/** The chaos decision of one request: `route` is null for the proxy and for unanswered requests. */
-export function chaosDecision(mock: MockState, route: RuntimeRoute | null): ChaosDecision | null {
-  return mock.chaos.decisionFor(mock.definition, route);
-}
-
-/** Counts a finished request in the chaos statistics when it had a decision or chaos is active. */
-export function recordChaos(mock: MockState, row: ChaosRow): void {
-  mock.chaos.record(mock.definition, row);
-}
-
 // ---------------------------------------------------------------- buckets and CRUD
 
 export type BucketSeam = BucketStore;
 
-export function createBucketStore(seed: Record<string, unknown>): BucketSeam {
-  return new BucketStore(seed);
-}
-
-/** The CRUD operation of a request, or null when CRUD routes are not served. */
+/** The CRUD operation of a request on a CRUD route. */
 export type CrudSeam = (
   route: RuntimeRoute,
   method: string,
@@ -96,7 +56,7 @@ export type CrudSeam = (
   fullPath: string,
 ) => CrudAnswer;
 
-export function createCrud(mock: MockState): CrudSeam | null {
+export function createCrud(mock: MockState): CrudSeam {
   // new keys come from the mock's own generator, so a seeded mock makes the same keys again
   const uuid = () => mock.faker.string.uuid();
   return (route, method, key, context, fullPath) =>
@@ -115,8 +75,8 @@ export type ProxySeam = (
   onHeaders: () => void,
 ) => Promise<void>;
 
-/** The proxy of a mock that declares one, or null when requests are not proxied. */
-export function createProxy(mock: MockState): ProxySeam | null {
+/** The proxy of the mock, reading its settings afresh since updates replace them. */
+export function createProxy(mock: MockState): ProxySeam {
   return (request, response, rawBody, targetPath, cors, done, onHeaders) => {
     const settings = mock.definition.proxy;
     if (settings === null) return Promise.reject(new Error("This mock has no proxy"));
@@ -156,10 +116,6 @@ export interface TemplateDeps {
 export interface TemplateSeam {
   /** Throws on a template failure; the message becomes the answer's detail. */
   render(source: string, context: RequestContext, variables: RequestVariables): string;
-}
-
-export function createTemplateEngine(deps: TemplateDeps): TemplateSeam {
-  return new TemplateEngine(deps);
 }
 
 // ---------------------------------------------------------------- control API
@@ -224,10 +180,6 @@ export interface RealtimeSeam {
   stop(): Promise<void>;
 }
 
-export function createRealtime(server: Server, deps: RealtimeDeps): RealtimeSeam {
-  return attachRealtime(server, deps);
-}
-
 export interface GrpcDeps extends RealtimeDeps {
   faker: Faker;
 }
@@ -235,16 +187,6 @@ export interface GrpcDeps extends RealtimeDeps {
 export interface GrpcSeam {
   readonly port: number;
   stop(): Promise<void>;
-}
-
-/** Starts the gRPC server; rejects with the gRPC module's start error. */
-export function startGrpc(
-  section: RuntimeGrpc,
-  host: string,
-  tls: { cert: string; key: string } | null,
-  deps: GrpcDeps,
-): Promise<GrpcSeam | null> {
-  return startGrpcServer(section, host, tls, deps);
 }
 
 /** The gRPC module's start error carries a code of its own; anything else starts as "START_FAILED". */

@@ -2,14 +2,16 @@ import { EventEmitter } from "node:events";
 import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
-import { createFaker } from "../template/index.js";
-import type { ChaosState } from "../chaos.js";
-import type { ContractReport } from "../contract/index.js";
+import { BucketStore } from "../buckets.js";
+import { ChaosControls, type ChaosState } from "../chaos.js";
+import { ContractTracker, type ContractReport } from "../contract/index.js";
+import { startGrpc } from "../grpc.js";
 import type { CallbackLogEntry, MessageLogEntry, RequestLogEntry } from "../host-records.js";
 import type { Exchange } from "../proxy.js";
 import { seededRandom } from "../random.js";
-import { compileRealtimePaths } from "../realtime.js";
-import type { ScenarioView } from "../scenarios.js";
+import { compileRealtimePaths, createRealtime } from "../realtime.js";
+import { ScenarioEngine, type ScenarioView } from "../scenarios.js";
+import { createFaker, TemplateEngine } from "../template/index.js";
 import { parseMock, type MockConfig } from "../runtime.js";
 import { DEFAULT_CAPTURE_BYTES, DEFAULT_MAX_BODY_BYTES, DEFAULT_SERVER_HEADER } from "./constants.js";
 import { serve } from "./road.js";
@@ -17,17 +19,10 @@ import {
   buildContract,
   contractReport,
   createAdmin,
-  createBucketStore,
   createCallbacks,
-  createChaos,
-  createContractTracker,
   createCrud,
   createProxy,
-  createRealtime,
-  createScenarioEngine,
-  createTemplateEngine,
   grpcStartCode,
-  startGrpc,
   type ScenarioEvent,
   type TemplateDeps,
 } from "./seams.js";
@@ -281,16 +276,20 @@ export function createMockState(
   } as unknown as MockState;
 
   mock.contract = buildContract(config);
-  mock.contractTracker = createContractTracker();
-  mock.scenarios = createScenarioEngine(config.scenarios, resolved.now, (event) =>
+  mock.contractTracker = new ContractTracker();
+  // throws for an invalid transition path, like the route compiler
+  mock.scenarios = new ScenarioEngine(config.scenarios, resolved.now, (event) =>
     events.emit("scenario", event),
   );
 
   const chaosSeed = resolved.seed === undefined ? undefined : resolved.seed + 7919;
-  mock.chaos = createChaos(resolved.now, chaosSeed === undefined ? Math.random : seededRandom(chaosSeed));
+  mock.chaos = new ChaosControls(
+    resolved.now,
+    chaosSeed === undefined ? Math.random : seededRandom(chaosSeed),
+  );
 
   mock.faker = createFaker({ seed: resolved.seed, now: resolved.now });
-  mock.buckets = createBucketStore(config.buckets);
+  mock.buckets = new BucketStore(config.buckets);
   const deps: TemplateDeps = {
     faker: mock.faker,
     random: resolved.random,
@@ -300,7 +299,7 @@ export function createMockState(
     env: config.env,
   };
   mock.templateDeps = deps;
-  mock.engine = createTemplateEngine(deps);
+  mock.engine = new TemplateEngine(deps);
   mock.admin = createAdmin(mock);
   mock.crud = createCrud(mock);
   mock.proxy = createProxy(mock);

@@ -69,8 +69,8 @@ export interface MockState {
   templateDeps: TemplateDeps;
   engine: TemplateSeam;
   admin: AdminSeam;
-  crud: CrudSeam | null;
-  proxy: ProxySeam | null;
+  crud: CrudSeam;
+  proxy: ProxySeam;
   sendCallbacks: SendCallbacks;
   server: Server | null;
   realtime: RealtimeSeam | null;

@@ -1,7 +1,8 @@
 import { z } from "zod";
+import { startGrpc } from "../grpc.js";
 import { compileRealtimePaths } from "../realtime.js";
 import { parseMock, type MockConfig, type RuntimeGrpc } from "../runtime.js";
-import { buildContract, startGrpc } from "./seams.js";
+import { buildContract } from "./seams.js";
 import { compile, fillVariables, setTicker, type MockState } from "./state.js";
 
 /** Taking a new definition into a running mock, keeping its sockets, live data and statistics. */
