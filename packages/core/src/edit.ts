@@ -233,18 +233,29 @@ function pick<T extends object, K extends keyof T>(source: T, keys: readonly K[]
   return out;
 }
 
+const FILE_HAS_PROBLEMS = "The route file has problems; fix them in the file first";
+
+/**
+ * Refuses a route file that is no valid YAML, a repeated key included, as the loader does: its value
+ * would be a guess, and a document with errors cannot be written back.
+ */
+function refuseBrokenYaml(text: string): void {
+  const errors = parseDocument(text, { uniqueKeys: true }).errors;
+  if (errors.length === 0) return;
+  const issues = errors.map((error) => ({
+    path: "",
+    message: `YAML no válido: ${error.message.split("\n", 1)[0] ?? ""}`,
+  }));
+  throw new EditError("INVALID", FILE_HAS_PROBLEMS, issues);
+}
+
 export async function readRoute(workspace: string, mock: string, routeId: string): Promise<RouteDocument> {
   const dir = mockDir(workspace, mock);
   const found = await findRouteFile(dir, routeId);
   if (!found) throw new EditError("NOT_FOUND", `No route "${routeId}" in mock "${mock}"`);
+  refuseBrokenYaml(found.text);
   const checked = routeFile.safeParse(found.doc.toJS(), SPANISH);
-  if (!checked.success) {
-    throw new EditError(
-      "INVALID",
-      "The route file has problems; fix them in the file first",
-      issuesOf(checked.error),
-    );
-  }
+  if (!checked.success) throw new EditError("INVALID", FILE_HAS_PROBLEMS, issuesOf(checked.error));
   const value = checked.data;
   const draft: RouteDraft = {
     id: value.id ?? routeId,
@@ -441,6 +452,7 @@ export async function writeRoute(
   if (routeId !== null && routeId !== "") {
     const found = await findRouteFile(dir, routeId);
     if (!found) throw new EditError("NOT_FOUND", `No route "${routeId}" in mock "${mock}"`);
+    refuseBrokenYaml(found.text);
     const newId = draft.id ?? defaultIdOf(dir, found.file);
     if (newId !== routeId) await checkIdFree(dir, newId, found.file);
     await writeBodyFiles(dir, found.file, draft);

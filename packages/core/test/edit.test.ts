@@ -234,6 +234,28 @@ describe("refusals before any write", () => {
     expect([error.code, error.message]).toEqual([code, message]);
   });
 
+  it.each([
+    ["a repeated key", "id: a\npath: /a\nmethod: GET\nmethod: POST\n"],
+    ["a syntax error", "id: a\npath: /a\ndescription: 'sin cerrar\n"],
+  ])("refuses to read or edit a route file with %s, writing nothing", async (_case, text) => {
+    await writeFile(mockPath("routes", "a.yaml"), text);
+    await writeFile(mockPath("cuerpo.json"), "{}");
+    const draft = simple({
+      id: "a",
+      responses: [{ id: "ok", body: { kind: "file", path: "/cuerpo.json", text: "[]" } }],
+    });
+    for (const run of [() => readRoute(ws, "tienda", "a"), () => writeRoute(ws, "tienda", draft, "a")]) {
+      const error = await refusal(run());
+      expect([error.code, error.message]).toEqual([
+        "INVALID",
+        "The route file has problems; fix them in the file first",
+      ]);
+      expect(error.issues[0]?.message).toMatch(/^YAML no válido: /);
+    }
+    expect(await read("routes", "a.yaml")).toBe(text);
+    expect(await read("cuerpo.json")).toBe("{}");
+  });
+
   it("reports schema issues of a draft by field path", async () => {
     const draft = simple({ responses: [{ id: "ok", status: 700, body: { kind: "none" } }] });
     const error = await refusal(writeRoute(ws, "tienda", draft, null));
