@@ -1,5 +1,5 @@
 import { isDeepStrictEqual } from "node:util";
-import { lstat, mkdir, open, readdir, readFile, realpath, rm, unlink } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, realpath, rm, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Document, isMap, isNode, parseDocument, stringify } from "yaml";
 import { z } from "zod";
@@ -416,12 +416,7 @@ function applyRouteKeys(doc: Document, value: Record<string, unknown>): void {
 
 async function createExclusive(file: string, text: string): Promise<boolean> {
   try {
-    const handle = await open(file, "wx");
-    try {
-      await handle.writeFile(text);
-    } finally {
-      await handle.close();
-    }
+    await writeFile(file, text, { flag: "wx" });
     return true;
   } catch (error) {
     if (errno(error) === "EEXIST") return false;

@@ -1,4 +1,4 @@
-import { mkdir, open, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { parse as parseYamlValue, stringify } from "yaml";
 import { z } from "zod";
@@ -227,15 +227,6 @@ function freePort(wanted: number, used: Set<number>): number {
 
 const CONTRACT_EXT = /\.(ya?ml|json)$/i;
 
-async function createExclusive(file: string, text: string): Promise<void> {
-  const handle = await open(file, "wx");
-  try {
-    await handle.writeFile(text);
-  } finally {
-    await handle.close();
-  }
-}
-
 /** The text of one route that could not be written: why the editor refused it. */
 function reasonOf(error: unknown): string {
   if (error instanceof EditError) {
@@ -351,7 +342,7 @@ export async function writeImported(
     const target = await inside(dir, path.join(dir, rel));
     try {
       await mkdir(path.dirname(target), { recursive: true });
-      await createExclusive(target, text);
+      await writeFile(target, text, { flag: "wx" });
       if (!rel.startsWith("scenarios/")) written++;
     } catch {
       report.skipped.push(`no se pudo escribir ${rel} (ya existe)`);

@@ -1,4 +1,4 @@
-import { mkdir, open, readdir, readFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { inside, mockDir, readRoute, writeRoute } from "../edit.js";
@@ -164,15 +164,6 @@ async function fileNames(folder: string): Promise<Set<string>> {
   }
 }
 
-async function writeExclusive(file: string, data: Uint8Array): Promise<void> {
-  const handle = await open(file, "wx");
-  try {
-    await handle.writeFile(data);
-  } finally {
-    await handle.close();
-  }
-}
-
 async function sameBytes(file: string, data: Uint8Array): Promise<boolean> {
   try {
     return Buffer.from(data).equals(await readFile(file));
@@ -205,7 +196,7 @@ async function writeFiles(
       taken.add(chosen);
       renames.set(name, chosen);
     }
-    await writeExclusive(await inside(dir, path.join(folder, chosen)), data);
+    await writeFile(await inside(dir, path.join(folder, chosen)), data, { flag: "wx" });
     written++;
   }
   return { written, renames };

@@ -1,4 +1,4 @@
-import { appendFile, mkdir, open, readdir, readFile, stat } from "node:fs/promises";
+import { appendFile, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { exchange, type Exchange } from "../proxy.js";
@@ -120,12 +120,7 @@ export class RecordingWriter {
   private async create(dir: string, text: string): Promise<void> {
     await mkdir(dir, { recursive: true });
     // exclusive: an earlier recording of that name is never overwritten
-    const handle = await open(this.file, "wx", RECORDING_MODE);
-    try {
-      await handle.writeFile(text);
-    } finally {
-      await handle.close();
-    }
+    await writeFile(this.file, text, { flag: "wx", mode: RECORDING_MODE });
   }
 
   get count(): number {
