@@ -10,6 +10,7 @@ import type { RequestContext } from "../rules.js";
 import type { ScenarioEvent } from "../scenarios.js";
 import type { MockConfig, RuntimeCallback, RuntimeRoute } from "../runtime.js";
 import { GrpcStartError } from "../grpc.js";
+import type { TemplateDeps as EngineDeps } from "../template/index.js";
 import { admin, type AdminMock } from "../admin.js";
 import { resetMock, type MockState } from "./state.js";
 
@@ -104,14 +105,8 @@ export function createCallbacks(mock: MockState): SendCallbacks {
 
 // ---------------------------------------------------------------- templates
 
-export interface TemplateDeps {
-  faker: Faker;
-  random: () => number;
-  now: () => number;
-  buckets: BucketSeam;
-  vars: Map<string, string>;
-  env: Record<string, string>;
-}
+/** The engine's dependencies, holding the mock's whole bucket store, which a live update reseeds. */
+export type TemplateDeps = EngineDeps & { buckets: BucketSeam };
 
 export interface TemplateSeam {
   /** Throws on a template failure; the message becomes the answer's detail. */
