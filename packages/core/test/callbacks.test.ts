@@ -17,6 +17,7 @@ import type {
   RequestLogEntry,
   RuntimeCallback,
 } from "../src/index.js";
+import { closedAfterEach } from "./support/http.js";
 
 interface Received {
   method: string;
@@ -25,19 +26,7 @@ interface Received {
   body: string;
 }
 
-const servers: http.Server[] = [];
-
-afterEach(async () => {
-  await Promise.all(
-    servers.splice(0).map(
-      (server) =>
-        new Promise<void>((resolve) => {
-          server.closeAllConnections();
-          server.close(() => resolve());
-        }),
-    ),
-  );
-});
+const servers = closedAfterEach();
 
 async function receiver(answer: (response: http.ServerResponse) => void = (response) => response.end("ok")) {
   const received: Received[] = [];

@@ -9,22 +9,11 @@ import zlib from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { proxy, startMock } from "../src/index.js";
 import type { Captured, Exchange, MockHandle, ProxyOptions } from "../src/index.js";
+import { closedAfterEach } from "./support/http.js";
 
 type Handler = (request: http.IncomingMessage, response: http.ServerResponse, body: Buffer) => void;
 
-const servers: http.Server[] = [];
-
-afterEach(async () => {
-  await Promise.all(
-    servers.splice(0).map(
-      (server) =>
-        new Promise<void>((resolve) => {
-          server.closeAllConnections();
-          server.close(() => resolve());
-        }),
-    ),
-  );
-});
+const servers = closedAfterEach();
 
 function readAll(stream: NodeJS.ReadableStream): Promise<Buffer> {
   return new Promise((resolve, reject) => {

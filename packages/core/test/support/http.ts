@@ -1,4 +1,11 @@
-import { request, type Agent, type IncomingHttpHeaders, type OutgoingHttpHeaders } from "node:http";
+import {
+  request,
+  type Agent,
+  type IncomingHttpHeaders,
+  type OutgoingHttpHeaders,
+  type Server,
+} from "node:http";
+import { afterEach } from "vitest";
 
 /** What a client saw of one answer. */
 export interface Reply {
@@ -46,4 +53,21 @@ export function send(
 export function sendTo(url: string, path: string, options: Send = {}): Promise<Reply> {
   const { hostname, port } = new URL(url);
   return send(hostname, port, path, options);
+}
+
+/** A list for the servers a test starts; after each test they are closed, open connections and all. */
+export function closedAfterEach(): Server[] {
+  const servers: Server[] = [];
+  afterEach(async () => {
+    await Promise.all(
+      servers.splice(0).map(
+        (server) =>
+          new Promise<void>((resolve) => {
+            server.closeAllConnections();
+            server.close(() => resolve());
+          }),
+      ),
+    );
+  });
+  return servers;
 }
