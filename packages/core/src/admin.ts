@@ -3,6 +3,7 @@ import { ChaosError, type ChaosState } from "./chaos.js";
 import { contractJUnit, type ContractOperation, type ContractReport } from "./contract/index.js";
 import type { RequestLogEntry } from "./host-records.js";
 import { ScenarioError, type ScenarioEvent, type ScenarioView } from "./scenarios.js";
+import { SLUG_PATTERN } from "./runtime.js";
 import { ADMIN_PREFIX, JSON_TYPE, LOG_KEEP } from "./server/constants.js";
 import { parseTarget, safeEqual, type Query } from "./server/request.js";
 
@@ -57,7 +58,7 @@ export interface AdminRequest {
 }
 
 export const XML_TYPE = "application/xml; charset=utf-8";
-export const BUCKET_NAME = /^[a-z0-9][a-z0-9-]{0,63}$/;
+export const BUCKET_NAME = SLUG_PATTERN;
 export const VARIABLE_NAME = /^[A-Za-z_][A-Za-z0-9_.-]*$/;
 const DEFAULT_LOG_LIMIT = 100;
 const SCENARIO_EVENTS_SHOWN = 100;
@@ -120,7 +121,10 @@ interface Row {
   answer: (call: Call) => AdminAnswer;
 }
 
-const NAME = "([a-z0-9][a-z0-9-]{0,63})";
+/** A name pattern as one capturing group inside a control path pattern. */
+const group = (pattern: RegExp): string => `(${pattern.source.slice(1, -1)})`;
+// bucket names and scenario ids
+const NAME = group(BUCKET_NAME);
 
 function setChaos(call: Call): AdminAnswer {
   const profile = fieldOrBody(call.body, "profile");
@@ -166,13 +170,8 @@ function contractAnswer({ mock, query }: Call): AdminAnswer {
   return { status: 200, headers: XML_HEAD, body: xml };
 }
 
-/** Tried in order; a row whose method differs lets the next one try. */
+/** Tried in order, after the open health route; a row whose method differs lets the next one try. */
 const ROWS: readonly Row[] = [
-  {
-    method: "GET",
-    path: /^\/health$/,
-    answer: ({ mock }) => json(200, { status: "ok", mock: mock.name, routes: mock.routeCount }),
-  },
   {
     method: "GET",
     path: /^\/logs$/,
@@ -210,7 +209,7 @@ const ROWS: readonly Row[] = [
   { method: "GET", path: /^\/vars$/, answer: ({ mock }) => json(200, Object.fromEntries(mock.vars)) },
   {
     method: "PUT",
-    path: /^\/vars\/([A-Za-z_][A-Za-z0-9_.-]*)$/,
+    path: new RegExp(`^/vars/${group(VARIABLE_NAME)}$`),
     answer: ({ mock, params: [name = ""], body }) => {
       const text = controlText(fieldOrBody(body, "value"));
       mock.vars.set(name, text);
