@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
-import { access, mkdir, readFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { writeFileAtomic } from "./atomic.js";
+import { exists } from "./loader/paths.js";
 
 /**
  * Tells tools outside Tarvex where the running mocks of a workspace listen: ".tarvex/running.json",
@@ -93,12 +94,6 @@ function sameApartFromTime(before: Json, after: Json): boolean {
     toText({ ...env, [ENV_MARK]: { ...(env[ENV_MARK] as Json), updatedAt: null } });
   return stamp(before) === stamp(after);
 }
-
-const exists = (file: string) =>
-  access(file).then(
-    () => true,
-    () => false,
-  );
 
 async function publish(folder: string, mocks: Record<string, RunningMock>, source: string): Promise<void> {
   const updatedAt = new Date().toISOString();

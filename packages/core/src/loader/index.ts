@@ -1,4 +1,4 @@
-import { access, readdir, readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import {
@@ -17,7 +17,7 @@ import { ensureSelfSigned } from "../tls.js";
 import type { CertificatePair } from "../tls.js";
 import { listYaml, parseYaml, parseYamlText, problem, UNREADABLE } from "../yaml.js";
 import type { Problem } from "../yaml.js";
-import { folderInside, relativeTo } from "./paths.js";
+import { exists, folderInside, relativeTo } from "./paths.js";
 import { buildRealtime, buildRoute, protocolOf, readBuckets, texts } from "./routes.js";
 import { checkStateRules, loadChaos, loadContract, loadGrpc, loadScenarios } from "./sections.js";
 
@@ -72,12 +72,6 @@ export interface SharedValues {
 }
 
 export const NOT_A_WORKSPACE = `no es un workspace de Tarvex: falta ${WORKSPACE_FILE} (crea uno con «tarvex init»)`;
-
-const exists = (abs: string) =>
-  access(abs).then(
-    () => true,
-    () => false,
-  );
 
 async function mockFolders(workspaceDir: string): Promise<string[]> {
   const folder = await folderInside(path.join(workspaceDir, "mocks"), workspaceDir);

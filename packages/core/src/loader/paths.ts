@@ -1,4 +1,4 @@
-import { realpath } from "node:fs/promises";
+import { access, realpath } from "node:fs/promises";
 import path from "node:path";
 
 /** The path relative to a folder with "/" separators. */
@@ -35,3 +35,10 @@ export async function folderInside(abs: string, workspaceDir: string): Promise<s
 
 /** The workspace folder of a mock folder (workspace/mocks/<name>). */
 export const workspaceOf = (mockDir: string) => path.dirname(path.dirname(mockDir));
+
+/** Whether something is reachable at the path, a link followed. */
+export const exists = (abs: string): Promise<boolean> =>
+  access(abs).then(
+    () => true,
+    () => false,
+  );
