@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { inside, mockDir, readRoute, writeRoute } from "../edit.js";
+import { inside, mockDir, readRoute, usedRouteIds, writeRoute } from "../edit.js";
 import type { ResponseDraft, RouteDraft } from "../edit.js";
 import { redactionRule } from "../files.js";
 import { newReport, slugify } from "../import/model.js";
@@ -230,13 +230,15 @@ export async function mergeIntoMock(
   const { written, renames } = await writeFiles(dir, result.mock.files ?? {});
   out.files = written;
 
+  // rewriting a route keeps its id, so the ids read here stay true for the new routes below
+  const usedIds = await usedRouteIds(dir);
   for (const route of result.mock.routes) {
     const draft = followRenames(route.draft, renames);
     const method = methodOf(draft);
     try {
       const existing = existingRoute(config, draft);
       if (existing === undefined) {
-        await writeRoute(workspaceDir, mock, draft, null, MERGED_FOLDER);
+        await writeRoute(workspaceDir, mock, draft, null, MERGED_FOLDER, usedIds);
         out.newRoutes++;
         continue;
       }
