@@ -14,6 +14,21 @@ export interface RequestContext {
   state?: Record<string, string>;
 }
 
+/** A request with nothing in it but what the caller gives: for previews, samples and seeds. */
+export function requestContext(fields: Partial<RequestContext> = {}): RequestContext {
+  return {
+    method: "GET",
+    path: "/",
+    query: {},
+    headers: {},
+    cookies: {},
+    params: {},
+    body: { raw: "" },
+    requestNumber: 0,
+    ...fields,
+  };
+}
+
 const hasOwn = (value: object, name: string): boolean => Object.prototype.hasOwnProperty.call(value, name);
 
 function own<T>(map: Record<string, T> | undefined, name: string): T | undefined {

@@ -11,18 +11,13 @@ import {
   FILES,
   loadWorkspace,
   previewTemplate,
+  requestContext,
   startMock,
   WorkspaceExistsError,
   writeEmptyWorkspace,
   writeExampleWorkspace,
 } from "../src/index.js";
-import type {
-  CallbackLogEntry,
-  MockConfig,
-  MockHandle,
-  RequestContext,
-  WorkspaceLoad,
-} from "../src/index.js";
+import type { CallbackLogEntry, MockConfig, MockHandle, WorkspaceLoad } from "../src/index.js";
 import { testClient } from "./grpc-helpers.js";
 
 const temps: string[] = [];
@@ -341,17 +336,7 @@ describe("the example workspace", () => {
   });
 });
 
-const sampleContext: RequestContext = {
-  method: "POST",
-  path: "/pedidos",
-  query: {},
-  headers: {},
-  cookies: {},
-  params: {},
-  body: { raw: "" },
-  requestNumber: 1,
-  state: {},
-};
+const sampleContext = requestContext({ method: "POST", path: "/pedidos", requestNumber: 1, state: {} });
 
 function jsonPost(body: unknown): RequestInit {
   return { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) };

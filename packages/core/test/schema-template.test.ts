@@ -1,17 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { checkTemplate, plainNumber, previewTemplate, templateFromSchema } from "../src/index.js";
-import type { RequestContext } from "../src/index.js";
+import {
+  checkTemplate,
+  plainNumber,
+  previewTemplate,
+  requestContext,
+  templateFromSchema,
+} from "../src/index.js";
 
-const request: RequestContext = {
-  method: "GET",
-  path: "/",
-  query: {},
-  headers: {},
-  cookies: {},
-  params: {},
-  body: { raw: "" },
-  requestNumber: 1,
-};
+const request = requestContext({ requestNumber: 1 });
 
 /** What a template renders to, read back as JSON. */
 const render = (template: string, seed = 1): unknown =>

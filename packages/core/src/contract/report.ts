@@ -1,5 +1,5 @@
 import { z } from "zod";
-import type { RequestContext } from "../rules.js";
+import { requestContext } from "../rules.js";
 import type { MockConfig, RuntimeRoute } from "../runtime.js";
 import { contractOperation, type Contract, type ContractOperation } from "./checker.js";
 import { previewTemplate } from "../template/index.js";
@@ -76,17 +76,7 @@ export function sampleRenderer(config: MockConfig): SampleRender {
   return (text, pattern) => {
     const params: Record<string, string> = {};
     for (const found of pattern.matchAll(/:([A-Za-z0-9_]+)/g)) params[found[1]!] = "1";
-    const context: RequestContext = {
-      method: "GET",
-      path: pattern,
-      query: {},
-      headers: {},
-      cookies: {},
-      params,
-      body: { raw: "" },
-      requestNumber: 1,
-      state: { ...state },
-    };
+    const context = requestContext({ path: pattern, params, requestNumber: 1, state: { ...state } });
     try {
       return previewTemplate(text, data, context);
     } catch {

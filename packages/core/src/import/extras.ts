@@ -1,6 +1,6 @@
 import { stringify } from "yaml";
 import type { ResponseDraft, RouteDraft } from "../edit.js";
-import type { RequestContext } from "../rules.js";
+import { requestContext, type RequestContext } from "../rules.js";
 import { previewTemplate } from "../template/index.js";
 import { slugify } from "./model.js";
 import type { ImportedOperation, ImportedRoute, ImportReport, OpenApiExtras } from "./model.js";
@@ -215,17 +215,7 @@ function transitionsOf(resource: Resource, states: string[]): Transition[] {
   return transitions;
 }
 
-const SEED_CONTEXT = (seed: number): RequestContext => ({
-  method: "GET",
-  path: "/",
-  query: {},
-  headers: {},
-  cookies: {},
-  params: {},
-  body: { raw: "" },
-  requestNumber: seed,
-  state: {},
-});
+const SEED_CONTEXT = (seed: number): RequestContext => requestContext({ requestNumber: seed, state: {} });
 
 /** Seed records for a bucket: the list's example records, else records rendered from the item schema. */
 export function seedItems(
