@@ -5,6 +5,7 @@ import path from "node:path";
 import { parse } from "yaml";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  requestContext,
   addPicker,
   allProblems,
   chaosAt,
@@ -414,19 +415,8 @@ describe("scenarios from a status field", () => {
   });
 });
 
-function context(extra: Partial<RequestContext> = {}): RequestContext {
-  return {
-    method: "GET",
-    path: "/",
-    query: {},
-    headers: {},
-    cookies: {},
-    params: {},
-    body: { raw: "" },
-    requestNumber: 1,
-    ...extra,
-  };
-}
+const context = (extra: Partial<RequestContext> = {}): RequestContext =>
+  requestContext({ requestNumber: 1, ...extra });
 
 describe("the full pipeline on published contracts", () => {
   it("gives the 3.0 petstore its selectable responses, status notes and chaos profiles", async () => {

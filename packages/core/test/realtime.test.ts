@@ -7,6 +7,7 @@ import type { Socket as ClientSocket } from "socket.io-client";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import {
+  requestContext,
   compileRealtimePaths,
   createRealtime,
   messageLogSchema,
@@ -91,16 +92,7 @@ const engine = new TemplateEngine({
 const BROKEN = "{{fail 1}}";
 const brokenMessage = ((): string => {
   try {
-    engine.render(BROKEN, {
-      method: "GET",
-      path: "/",
-      query: {},
-      headers: {},
-      cookies: {},
-      params: {},
-      body: { raw: "" },
-      requestNumber: 0,
-    });
+    engine.render(BROKEN, requestContext());
   } catch (error) {
     if (error instanceof TemplateError) return error.message;
   }
