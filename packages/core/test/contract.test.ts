@@ -1,12 +1,11 @@
 import { readdirSync, readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { parse as parseYaml } from "yaml";
 import { Ajv } from "ajv";
 import { describe, expect, it, vi } from "vitest";
 import { Contract, ContractError, TYPE_ES, isSchemaFault, upgrade30 } from "../src/index.js";
 import type { ContractRequest, ContractViolation } from "../src/index.js";
+import { CORPUS, OAS_EXAMPLES } from "./support/corpus.js";
 
 const pedido = {
   type: "object",
@@ -694,8 +693,8 @@ describe("real documents", () => {
     }
   });
 
-  const examples = dirname(createRequire(import.meta.url).resolve("@readme/oas-examples/package.json"));
-  const corpus = fileURLToPath(new URL("../../../../shared/corpus/openapi/", import.meta.url));
+  const examples = OAS_EXAMPLES;
+  const corpus = `${CORPUS}/openapi/`;
   const documents: [string, string][] = [
     ...["3.0", "3.1"].flatMap((version) =>
       readdirSync(join(examples, version, "json"))

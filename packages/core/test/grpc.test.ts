@@ -30,9 +30,10 @@ import type {
   RuntimeGrpcResponse,
 } from "../src/index.js";
 import { testClient } from "./grpc-helpers.js";
+import { CORPUS } from "./support/corpus.js";
 
 const FIXTURES = path.join(import.meta.dirname, "fixtures");
-const CORPUS = path.join(import.meta.dirname, "../../../../shared/corpus/protos");
+const PROTOS = path.join(CORPUS, "protos");
 const SERVICE = "tienda.v1.Catalogo";
 
 const REF_DATE = Date.parse("2026-01-15T10:00:00Z");
@@ -550,7 +551,7 @@ describe("the corpus protos", () => {
       ["route_guide.proto", "routeguide.RouteGuide"],
       ["keyvaluestore.proto", "keyvaluestore.KeyValueStore"],
     ] as const) {
-      const loaded = await loadProto(CORPUS, file);
+      const loaded = await loadProto(PROTOS, file);
       if (!loaded.ok) throw new Error(loaded.message);
       descriptors[service] = loaded.proto.json;
       services.push({

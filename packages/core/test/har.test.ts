@@ -16,9 +16,10 @@ import {
   writeImported,
 } from "../src/index.js";
 import type { MockHandle } from "../src/index.js";
+import { CORPUS } from "./support/corpus.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const corpus = path.resolve(here, "../../../../shared/corpus/har");
+const corpus = path.join(CORPUS, "har");
 const fixture = path.join(here, "fixtures/har/tienda.har");
 
 const cleanups: (() => Promise<void>)[] = [];

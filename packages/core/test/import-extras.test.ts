@@ -1,5 +1,4 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { parse } from "yaml";
@@ -18,11 +17,12 @@ import {
   writeImported,
 } from "../src/index.js";
 import type { ImportResult, MockHandle, RequestContext, ResponseDraft, RouteDraft } from "../src/index.js";
+import { CORPUS, OAS_EXAMPLES } from "./support/corpus.js";
 
 type Json = Record<string, unknown>;
 
-const examples = path.dirname(createRequire(import.meta.url).resolve("@readme/oas-examples/package.json"));
-const corpus = path.resolve(import.meta.dirname, "../../../../shared/corpus/openapi");
+const examples = OAS_EXAMPLES;
+const corpus = path.join(CORPUS, "openapi");
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {

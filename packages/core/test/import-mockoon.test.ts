@@ -17,9 +17,10 @@ import {
   writeImported,
 } from "../src/index.js";
 import type { ImportResult, MockHandle } from "../src/index.js";
+import { CORPUS } from "./support/corpus.js";
 
 const fixture = new URL("./fixtures/mockoon/tienda.json", import.meta.url);
-const corpus = path.resolve(import.meta.dirname, "../../../../shared/corpus/mockoon");
+const corpus = path.join(CORPUS, "mockoon");
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {

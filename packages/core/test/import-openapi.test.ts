@@ -3,8 +3,6 @@ import type { AddressInfo } from "node:net";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { createRequire } from "node:module";
-import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   dereference,
@@ -15,10 +13,10 @@ import {
   toMockPath,
 } from "../src/index.js";
 import type { ImportResult, ResponseDraft } from "../src/index.js";
+import { CORPUS, OAS_EXAMPLES } from "./support/corpus.js";
 
-const require = createRequire(import.meta.url);
-const examples = path.dirname(require.resolve("@readme/oas-examples/package.json"));
-const corpus = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../../shared/corpus");
+const examples = OAS_EXAMPLES;
+const corpus = CORPUS;
 
 const doc = (paths: object, extra: object = {}) => ({
   openapi: "3.0.3",

@@ -18,10 +18,11 @@ import {
   writeImported,
 } from "../src/index.js";
 import type { ImportResult, MockHandle } from "../src/index.js";
+import { CORPUS } from "./support/corpus.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixture = path.join(here, "fixtures/postman/tienda.postman_collection.json");
-const corpus = fileURLToPath(new URL("../../../../shared/corpus/postman/", import.meta.url));
+const corpus = `${CORPUS}/postman/`;
 
 let temp = "";
 let handle: MockHandle | null = null;

@@ -1,14 +1,14 @@
 import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import path from "node:path";
 import { validate } from "@readme/openapi-parser";
 import { describe, expect, it } from "vitest";
 import { Contract, parseSource, swagger2ToOpenApi3 } from "../src/index.js";
+import { CORPUS, OAS_EXAMPLES } from "./support/corpus.js";
 
 type Json = Record<string, unknown>;
 
-const examples = path.dirname(createRequire(import.meta.url).resolve("@readme/oas-examples/package.json"));
-const corpus = path.resolve(import.meta.dirname, "../../../../shared/corpus/openapi");
+const examples = OAS_EXAMPLES;
+const corpus = path.join(CORPUS, "openapi");
 
 const REAL_DOCUMENTS = [
   ...["api-with-examples", "petstore", "petstore-expanded", "petstore-minimal", "petstore-simple"].flatMap(

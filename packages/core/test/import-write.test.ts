@@ -1,9 +1,7 @@
 import { readdirSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { validate } from "@readme/openapi-parser";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parse } from "yaml";
@@ -19,10 +17,10 @@ import {
   writeImported,
 } from "../src/index.js";
 import type { ImportResult, MockConfig, MockHandle, MockLoad, RouteDraft } from "../src/index.js";
+import { CORPUS, OAS_EXAMPLES } from "./support/corpus.js";
 
-const require = createRequire(import.meta.url);
-const examples = path.dirname(require.resolve("@readme/oas-examples/package.json"));
-const corpus = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../../shared/corpus");
+const examples = OAS_EXAMPLES;
+const corpus = CORPUS;
 
 let ws: string;
 const handles: MockHandle[] = [];

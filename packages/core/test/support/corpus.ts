@@ -1,0 +1,10 @@
+import { createRequire } from "node:module";
+import path from "node:path";
+
+/** The shared real-world documents, beside the repository as in CI. */
+export const CORPUS = path.resolve(import.meta.dirname, "../../../../../shared/corpus");
+
+/** The OpenAPI 2.0, 3.0 and 3.1 documents of the `@readme/oas-examples` package. */
+export const OAS_EXAMPLES = path.dirname(
+  createRequire(import.meta.url).resolve("@readme/oas-examples/package.json"),
+);
