@@ -9,6 +9,7 @@ import type { MessageLogEntry } from "./host-records.js";
 import { compilePath, stripPrefix } from "./path.js";
 import type { PathMatcher, PathParams } from "./path.js";
 import { testRules } from "./rules.js";
+import { readQuery } from "./server/request.js";
 import type { RequestContext } from "./rules.js";
 import type { MockConfig, RuntimeRealtime, RuntimeRuleSet } from "./runtime.js";
 import type { TemplateEngine } from "./template/index.js";
@@ -76,16 +77,8 @@ function blank<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
 }
 
-function parseQuery(search: string): Record<string, string | string[]> {
-  const query = blank<string | string[]>();
-  for (const [name, value] of new URLSearchParams(search)) {
-    const seen = query[name];
-    if (seen === undefined) query[name] = value;
-    else if (Array.isArray(seen)) seen.push(value);
-    else query[name] = [seen, value];
-  }
-  return query;
-}
+// the HTTP road reads a query the same way
+const parseQuery = (search: string): Record<string, string | string[]> => readQuery(search);
 
 function parseCookies(header: string | undefined): Record<string, string> {
   const cookies = blank<string>();

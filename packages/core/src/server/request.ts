@@ -22,7 +22,7 @@ function plainPath(path: string): boolean {
 const NO_QUERY = Object.freeze(Object.create(null) as Query);
 const NO_COOKIES = Object.freeze(Object.create(null) as Record<string, string>);
 
-function readQuery(search: string): Query {
+export function readQuery(search: string): Query {
   if (search === "") return NO_QUERY;
   const query = Object.create(null) as Query;
   for (const [name, value] of new URLSearchParams(search)) {
