@@ -1,8 +1,8 @@
 import { createRequire } from "node:module";
 import path from "node:path";
 
-/** The shared real-world documents, beside the repository as in CI. */
-export const CORPUS = path.resolve(import.meta.dirname, "../../../../../shared/corpus");
+/** Real-world documents written outside this project, kept in the repository with their sources. */
+export const CORPUS = path.resolve(import.meta.dirname, "../corpus");
 
 /** The OpenAPI 2.0, 3.0 and 3.1 documents of the `@readme/oas-examples` package. */
 export const OAS_EXAMPLES = path.dirname(
