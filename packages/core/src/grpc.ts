@@ -1,4 +1,11 @@
-import { Metadata, Server, ServerCredentials, status as grpcStatus } from "@grpc/grpc-js";
+import {
+  Metadata,
+  Server,
+  ServerCredentials,
+  logVerbosity,
+  setLogVerbosity,
+  status as grpcStatus,
+} from "@grpc/grpc-js";
 import type {
   MethodDefinition,
   ServerDuplexStream,
@@ -583,6 +590,16 @@ function bindAddress(host: string, port: number): string {
 }
 
 const IN_USE = /eaddrinuse|address already in use|no address added/i;
+
+/**
+ * Silences the gRPC library's own lines on standard error, which only repeat what our start
+ * errors say, unless its verbosity variables ask for them. The setting is process-wide, so only
+ * a process's entry point calls this.
+ */
+export function quietGrpcLibrary(env: Record<string, string | undefined>): void {
+  if (env.GRPC_NODE_VERBOSITY || env.GRPC_VERBOSITY) return;
+  setLogVerbosity(logVerbosity.NONE);
+}
 
 function bind(server: Server, address: string, credentials: ServerCredentials): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -90,7 +90,7 @@ export type { Captured, CallbackLogEntry, MessageLogEntry, RequestLogEntry } fro
 export * from "./contract/index.js";
 export { loadProto } from "./protos.js";
 export type { LoadedProto, ProtoLoad } from "./protos.js";
-export { startGrpc, GrpcStartError, exampleMessage, exampleValue } from "./grpc.js";
+export { startGrpc, GrpcStartError, exampleMessage, exampleValue, quietGrpcLibrary } from "./grpc.js";
 export type { GrpcDeps, GrpcHandle, GrpcTemplates, ExampleFaker, GrpcStartCode } from "./grpc.js";
 export { writeFileAtomic } from "./atomic.js";
 export {
