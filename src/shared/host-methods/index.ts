@@ -1,0 +1,3 @@
+export * from "./envelopes.js";
+export * from "./error-codes.js";
+export * from "./methods.js";
