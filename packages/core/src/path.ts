@@ -49,14 +49,23 @@ function compileRegex(pattern: string): PathMatcher {
   };
 }
 
-function compileSegments(pattern: string): PathMatcher {
+/** A "/" pattern taken apart once, so a route index can file it and match pre-split paths. */
+export interface SegmentPattern {
+  /** The segments before a final "*"; a ":name" piece captures, any other must be equal. */
+  pieces: readonly string[];
+  names: readonly (string | undefined)[];
+  /** Whether a final "*" takes the rest of the path. */
+  rest: boolean;
+  match: (segments: readonly string[]) => PathParams | undefined;
+}
+
+export function compileSegmentPattern(pattern: string): SegmentPattern {
   let pieces = splitSegments(pattern);
   const rest = pieces.length > 0 && pieces[pieces.length - 1] === "*";
   if (rest) pieces = pieces.slice(0, -1);
   const names = pieces.map((piece) => (piece.startsWith(":") ? piece.slice(1) : undefined));
   const fixed = pieces.length;
-  return (path) => {
-    const segments = splitSegments(path);
+  const match = (segments: readonly string[]): PathParams | undefined => {
     if (rest ? segments.length < fixed : segments.length !== fixed) return undefined;
     const params = emptyParams();
     for (let i = 0; i < fixed; i++) {
@@ -74,6 +83,37 @@ function compileSegments(pattern: string): PathMatcher {
     if (rest) params["*"] = segments.slice(fixed).join("/");
     return params;
   };
+  return { pieces, names, rest, match };
+}
+
+function compileSegments(pattern: string): PathMatcher {
+  const { match } = compileSegmentPattern(pattern);
+  return (path) => match(splitSegments(path));
+}
+
+/** The segments of a request path as "/" patterns see them; split once per request. */
+export function splitPath(path: string): string[] {
+  return splitSegments(path);
+}
+
+/** A compiled pattern in a form a route index can file: "^" patterns read the whole path. */
+export type CompiledPath =
+  { kind: "regex"; match: PathMatcher } | { kind: "segments"; pattern: SegmentPattern };
+
+/** Compiles a pattern once; throws `PathPatternError` for an invalid regular expression. */
+export function compileRoutePath(pattern: string): CompiledPath {
+  return pattern.startsWith("^")
+    ? { kind: "regex", match: compileRegex(pattern) }
+    : { kind: "segments", pattern: compileSegmentPattern(pattern) };
+}
+
+/** Matches a compiled pattern against a path and the segments `splitPath` made of it. */
+export function matchCompiled(
+  compiled: CompiledPath,
+  path: string,
+  segments: readonly string[],
+): PathParams | undefined {
+  return compiled.kind === "regex" ? compiled.match(path) : compiled.pattern.match(segments);
 }
 
 /** Compiles a pattern once; throws `PathPatternError` for an invalid regular expression. */

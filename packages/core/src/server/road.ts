@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { performance } from "node:perf_hooks";
 import type { Captured, RequestKind, RequestLogEntry } from "../host-records.js";
 import { isSchemaFault } from "../contract/index.js";
-import { stripPrefix, type PathParams } from "../path.js";
+import { matchCompiled, splitPath, stripPrefix, type PathParams } from "../path.js";
 import { testRules, type RequestContext } from "../rules.js";
 import type { RuntimeCallback, RuntimeRoute } from "../runtime.js";
 import { captureTyped, EMPTY_CAPTURE, flatHeaders } from "./capture.js";
@@ -384,15 +384,16 @@ function fireScenarios(r: RoadRequest): void {
 
 /** false when no route answered; true or a pending completion when one did. */
 function tryRoutes(r: RoadRequest): boolean | Promise<void> {
-  const routes = r.mock.routes;
+  const table = r.mock.routes;
   const method = r.method;
   const inner = r.inner as string;
-  for (let i = 0; i < routes.length; i++) {
-    const compiled = routes[i] as CompiledRoute;
+  const segments = splitPath(inner);
+  for (const position of table.index.candidates(segments)) {
+    const compiled = table.list[position] as CompiledRoute;
     const route = compiled.route;
-    if (compiled.itemMatch !== null) {
-      const own = compiled.match(inner);
-      const item = own === undefined ? compiled.itemMatch(inner) : undefined;
+    if (compiled.item !== null) {
+      const own = matchCompiled(compiled.path, inner, segments);
+      const item = own === undefined ? matchCompiled(compiled.item, inner, segments) : undefined;
       if (own === undefined && item === undefined) continue;
       // CRUD refuses OPTIONS, which would keep browsers from writing to it cross-origin
       if (r.preflight) return answerPreflight(r) ?? true;
@@ -402,7 +403,7 @@ function tryRoutes(r: RoadRequest): boolean | Promise<void> {
     }
     if (route.method !== "ANY" && route.method !== method && !(method === "HEAD" && route.method === "GET"))
       continue;
-    const params = compiled.match(inner);
+    const params = matchCompiled(compiled.path, inner, segments);
     if (params === undefined) continue;
     const hit = (r.mock.hits.get(route.id) ?? 0) + 1;
     r.mock.hits.set(route.id, hit);

@@ -6,9 +6,10 @@ import type { Contract, ContractTracker } from "../contract/index.js";
 import type { RequestLogEntry } from "../host-records.js";
 import type { ScenarioEngine } from "../scenarios.js";
 import type { Exchange } from "../proxy.js";
-import { compilePath, type PathMatcher } from "../path.js";
+import { compileRoutePath, type CompiledPath } from "../path.js";
 import type { MockConfig, RuntimeResponse, RuntimeRoute } from "../runtime.js";
 import { LOG_KEEP } from "./constants.js";
+import { RouteIndex } from "./route-index.js";
 import type { Head } from "./road.js";
 import type {
   AdminSeam,
@@ -46,14 +47,21 @@ export interface CompiledResponse {
 
 export interface CompiledRoute {
   route: RuntimeRoute;
-  match: PathMatcher;
-  itemMatch: PathMatcher | null;
+  path: CompiledPath;
+  /** The item pattern of a CRUD route; null for other routes. */
+  item: CompiledPath | null;
   responses: CompiledResponse[];
+}
+
+/** The compiled routes in route order and the index that finds the ones a path can match. */
+export interface RouteTable {
+  list: CompiledRoute[];
+  index: RouteIndex;
 }
 
 export interface MockState {
   definition: MockConfig;
-  routes: CompiledRoute[];
+  routes: RouteTable;
   options: ResolvedOptions;
   events: EventEmitter;
   hits: Map<string, number>;
@@ -105,14 +113,18 @@ function itemPattern(path: string): string {
   return `${base === "/" ? "" : base}/:__key`;
 }
 
-/** Matchers of every route, in route order; throws `PathPatternError` for an invalid pattern. */
-export function compile(routes: RuntimeRoute[]): CompiledRoute[] {
-  return routes.map((route) => ({
+/** Matchers of every route, in route order, and their index; throws `PathPatternError` for an invalid pattern. */
+export function compile(routes: RuntimeRoute[]): RouteTable {
+  const list = routes.map((route) => ({
     route,
-    match: compilePath(route.path),
-    itemMatch: route.crud === null ? null : compilePath(itemPattern(route.path)),
+    path: compileRoutePath(route.path),
+    item: route.crud === null ? null : compileRoutePath(itemPattern(route.path)),
     responses: route.responses.map(compileResponse),
   }));
+  const index = new RouteIndex(
+    list.map((compiled) => (compiled.item === null ? [compiled.path] : [compiled.path, compiled.item])),
+  );
+  return { list, index };
 }
 
 /** The newest entries first, at most `LOG_KEEP`; `seq` counts every entry ever written. */
