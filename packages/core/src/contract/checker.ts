@@ -174,9 +174,59 @@ function kindOf(value: unknown): keyof typeof TYPE_ES {
   return "object";
 }
 
-function shortForm(value: unknown): string {
-  const text = JSON.stringify(value) ?? TYPE_ES.absent;
+const skipped = (value: unknown): boolean =>
+  value === undefined || typeof value === "function" || typeof value === "symbol";
+
+/**
+ * The value's JSON text cut to `SHORT_LIMIT`. Only as much of the value is written as the cut can
+ * show, so a violation on a large body costs no more than one on a small one.
+ */
+export function shortForm(value: unknown): string {
+  const text = skipped(value) ? TYPE_ES.absent : shortJson(value);
   return text.length > SHORT_LIMIT ? `${text.slice(0, SHORT_LIMIT - 3)}…` : text;
+}
+
+/** JSON text of value as JSON.stringify writes it, stopped once it is longer than the limit. */
+function shortJson(value: unknown): string {
+  let text = "";
+  const put = (piece: string): boolean => {
+    text += piece;
+    return text.length <= SHORT_LIMIT;
+  };
+  const write = (current: unknown): boolean => {
+    if (current === null || typeof current !== "object") {
+      // a long text is cut before it is escaped: what the cut drops is never shown
+      const leaf =
+        typeof current === "string" && current.length > SHORT_LIMIT
+          ? current.slice(0, SHORT_LIMIT + 1)
+          : current;
+      return put(JSON.stringify(leaf) ?? "null");
+    }
+    if (typeof (current as { toJSON?: unknown }).toJSON === "function")
+      return put(JSON.stringify(current) ?? "null");
+    if (Array.isArray(current)) {
+      if (!put("[")) return false;
+      for (let i = 0; i < current.length; i++) {
+        if (i > 0 && !put(",")) return false;
+        const item: unknown = current[i];
+        if (!(skipped(item) ? put("null") : write(item))) return false;
+      }
+      return put("]");
+    }
+    if (!put("{")) return false;
+    let first = true;
+    for (const name of Object.keys(current)) {
+      const member: unknown = (current as Json)[name];
+      if (skipped(member)) continue;
+      if (!first && !put(",")) return false;
+      first = false;
+      const key = name.length > SHORT_LIMIT ? name.slice(0, SHORT_LIMIT + 1) : name;
+      if (!put(`${JSON.stringify(key)}:`) || !write(member)) return false;
+    }
+    return put("}");
+  };
+  write(value);
+  return text;
 }
 
 // values of secret request headers, and of every cookie, never appear in a message

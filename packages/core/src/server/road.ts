@@ -466,11 +466,14 @@ function answerRoute(
     try {
       const engine = r.mock.engine;
       if (response.body?.kind === "text") body = engine.render(response.body.text, context, variables);
-      const rendered: Record<string, string> = {};
-      for (const name of Object.keys(response.headers)) {
-        rendered[name] = engine.render(response.headers[name] as string, context, variables);
+      // plain header texts render as themselves, so the cached head of the given headers serves
+      if (picked.headersTemplated) {
+        const rendered: Record<string, string> = {};
+        for (const name of Object.keys(response.headers)) {
+          rendered[name] = engine.render(response.headers[name] as string, context, variables);
+        }
+        headers = rendered;
       }
-      headers = rendered;
     } catch (error) {
       r.error = messageOf(error);
       const detail = { error: "Template error", route: route.id, response: response.id, detail: r.error };
@@ -480,11 +483,13 @@ function answerRoute(
   }
   const binary = response.body?.kind === "bytes";
   const ready = chaosGate(r, route, r.latency);
+  const stable = headers === response.headers;
   if (ready === true)
-    return deliverRoute(r, response.status, headers, body, binary, response.callbacks, context, variables);
+    return deliverRoute(r, response.status, headers, stable, body, binary, response.callbacks, context, variables);
   if (ready === false) return undefined;
   return ready.then((go) => {
-    if (go) deliverRoute(r, response.status, headers, body, binary, response.callbacks, context, variables);
+    if (go)
+      deliverRoute(r, response.status, headers, stable, body, binary, response.callbacks, context, variables);
   });
 }
 
@@ -492,6 +497,7 @@ function deliverRoute(
   r: RoadRequest,
   status: number,
   headers: Readonly<Record<string, string>>,
+  stable: boolean,
   body: string | Buffer | null,
   binary: boolean,
   callbacks: RuntimeCallback[],
@@ -501,7 +507,7 @@ function deliverRoute(
   if (answerInjected(r)) return undefined;
   if (callbacks.length > 0)
     r.callbacks = { callbacks, context, variables: variables ?? new Map<string, unknown>() };
-  write(r, status, headers, body, true, binary, variables === null);
+  write(r, status, headers, body, true, binary, stable);
   return undefined;
 }
 

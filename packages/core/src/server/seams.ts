@@ -26,7 +26,7 @@ export type RequestVariables = Map<string, unknown>;
 export function buildContract(definition: MockConfig): Contract | null {
   if (definition.contract === null) return null;
   try {
-    return new Contract(definition.contract.document, { precompile: true });
+    return new Contract(definition.contract.document);
   } catch {
     return null;
   }

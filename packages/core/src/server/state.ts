@@ -41,6 +41,8 @@ export interface CompiledResponse {
   response: RuntimeResponse;
   /** Whether any text of the response holds a template expression; plain texts skip the engine. */
   templated: boolean;
+  /** Whether a header value does; when none does, the head is reused from answer to answer. */
+  headersTemplated: boolean;
   /** The body ready to send when it needs no rendering; text stays text so head and body go out in one write. */
   body: string | Buffer | null;
 }
@@ -98,14 +100,13 @@ const hasTemplate = (text: string): boolean => text.includes("{{");
 
 function compileResponse(response: RuntimeResponse): CompiledResponse {
   const body = response.body;
-  const templated =
-    response.template &&
-    ((body?.kind === "text" && hasTemplate(body.text)) || Object.values(response.headers).some(hasTemplate));
+  const headersTemplated = response.template && Object.values(response.headers).some(hasTemplate);
+  const templated = headersTemplated || (response.template && body?.kind === "text" && hasTemplate(body.text));
   let ready: string | Buffer | null = null;
   if (body?.kind === "bytes")
     ready = Buffer.from(body.data.buffer, body.data.byteOffset, body.data.byteLength);
   else if (body?.kind === "text" && !templated) ready = body.text;
-  return { response, templated, body: ready };
+  return { response, templated, headersTemplated, body: ready };
 }
 
 function itemPattern(path: string): string {
