@@ -485,7 +485,17 @@ function answerRoute(
   const ready = chaosGate(r, route, r.latency);
   const stable = headers === response.headers;
   if (ready === true)
-    return deliverRoute(r, response.status, headers, stable, body, binary, response.callbacks, context, variables);
+    return deliverRoute(
+      r,
+      response.status,
+      headers,
+      stable,
+      body,
+      binary,
+      response.callbacks,
+      context,
+      variables,
+    );
   if (ready === false) return undefined;
   return ready.then((go) => {
     if (go)

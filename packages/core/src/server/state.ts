@@ -101,7 +101,8 @@ const hasTemplate = (text: string): boolean => text.includes("{{");
 function compileResponse(response: RuntimeResponse): CompiledResponse {
   const body = response.body;
   const headersTemplated = response.template && Object.values(response.headers).some(hasTemplate);
-  const templated = headersTemplated || (response.template && body?.kind === "text" && hasTemplate(body.text));
+  const templated =
+    headersTemplated || (response.template && body?.kind === "text" && hasTemplate(body.text));
   let ready: string | Buffer | null = null;
   if (body?.kind === "bytes")
     ready = Buffer.from(body.data.buffer, body.data.byteOffset, body.data.byteLength);
