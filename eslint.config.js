@@ -18,6 +18,19 @@ const restrict = (files, paths, patterns) => ({
   rules: { "no-restricted-imports": ["error", { paths, patterns }] },
 });
 
+// Markup built from text would run whatever a log entry, a problem or an import carries.
+const unsafeHtml = [
+  { selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']", message: "Render text as text." },
+  {
+    selector: "MemberExpression[property.name=/^(innerHTML|outerHTML|insertAdjacentHTML)$/]",
+    message: "Render text as text.",
+  },
+  {
+    selector: "MemberExpression[object.name='document'][property.name=/^(write|writeln)$/]",
+    message: "Render text as text.",
+  },
+];
+
 export default tseslint.config(
   { ignores: ["**/dist/**", "**/node_modules/**", "**/coverage/**", "packages/*/test/fixtures/**"] },
   js.configs.recommended,
@@ -62,6 +75,25 @@ export default tseslint.config(
     [core],
     [layer("host"), layer("main"), layer("bridge"), deepCore],
   ),
+  {
+    // The page takes only type records from shared, and renders text from outside only as text.
+    files: ["src/page/**/*.ts", "src/page/**/*.tsx"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "(^|/)shared(/|$)",
+              allowTypeImports: true,
+              message: "The page takes only type records from src/shared.",
+            },
+          ],
+        },
+      ],
+      "no-restricted-syntax": ["error", ...unsafeHtml],
+    },
+  },
   restrict(["test/**/*.ts"], [], [deepCore]),
   {
     files: ["**/*.js", "**/*.mjs"],
