@@ -1,8 +1,8 @@
 import { closeSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { callbackLogSchema, requestLogSchema } from "@tarvex/core";
-import type { CallbackLogEntry, RequestLogEntry } from "@tarvex/core";
+import { callbackLogSchema, requestLogSchema } from "../shared/host-methods/log-schema.js";
+import type { CallbackLogEntry, RequestLogEntry } from "../shared/host-methods/log-schema.js";
 
 /** Rows of one mock kept in each table when it is pruned. */
 export const KEEP_PER_MOCK = 5000;
