@@ -1,9 +1,11 @@
 import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   CHECKSUMS,
@@ -280,5 +282,46 @@ describe("release updater against a local feed", () => {
   it("refuses a feed over plain HTTP to another host", async () => {
     feed = { tag: "v1.2.0", asset: Buffer.alloc(10) };
     expect((await run("http://example.invalid").check()).status).toBe("error");
+  });
+
+  it.each([
+    ["hands the verified file to the installer as the process ends", true],
+    ["installs nothing at exit when install on quit is off", false],
+  ])("%s", async (_name, installOnQuit) => {
+    feed = { tag: "v1.2.0", asset: Buffer.alloc(2000, 3) };
+    const marker = path.join(profile, "installed");
+    const script = path.join(profile, "quit.mts");
+    const updaterModule = pathToFileURL(
+      fileURLToPath(new URL("../src/main/platform/updater.ts", import.meta.url)),
+    );
+    writeFileSync(
+      script,
+      [
+        'import { writeFileSync } from "node:fs";',
+        `import { ReleaseUpdater } from ${JSON.stringify(updaterModule.href)};`,
+        "const [apiUrl, publicKey, dir, marker, onQuit] = process.argv.slice(2);",
+        "const updater = new ReleaseUpdater({",
+        '  feed: { apiUrl, repository: "tarvex/tarvex", publicKey },',
+        '  currentVersion: "1.1.0", downloadDir: dir, platform: "linux", arch: "x64",',
+        "  install: (file) => writeFileSync(marker, file),",
+        "});",
+        'updater.autoInstallOnAppQuit = onQuit === "1";',
+        'updater.on("update-downloaded", () => process.exit(0));',
+        'updater.on("error", (error) => { console.error(error); process.exit(3); });',
+        "updater.checkForUpdates().catch(() => undefined);",
+      ].join("\n"),
+    );
+    const tsx = fileURLToPath(new URL("../node_modules/.bin/tsx", import.meta.url));
+    const downloadDir = path.join(profile, "updates");
+    const child = spawn(tsx, [script, base, publicKey, downloadDir, marker, installOnQuit ? "1" : "0"], {
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let err = "";
+    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
+    expect(err).toBe("");
+    expect(code).toBe(0);
+    if (installOnQuit) expect(readFileSync(marker, "utf8")).toBe(path.join(downloadDir, assetName));
+    else expect(existsSync(marker)).toBe(false);
   });
 });
