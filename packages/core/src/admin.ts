@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { ChaosError, type ChaosState } from "./chaos.js";
 import { contractJUnit, type ContractOperation, type ContractReport } from "./contract/index.js";
 import type { RequestLogEntry } from "./host-records.js";
+import { TOO_DEEP, jsonTooDeep } from "./json-depth.js";
 import { ScenarioError, type ScenarioEvent, type ScenarioView } from "./scenarios.js";
 import { SLUG_PATTERN } from "./runtime.js";
 import { ADMIN_PREFIX, JSON_TYPE, LOG_KEEP } from "./server/constants.js";
@@ -102,10 +103,17 @@ function fieldOrBody(body: unknown, name: string): unknown {
 
 const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
 
+class BodyTooDeep extends Error {
+  override name = "BodyTooDeep";
+}
+
 /** The JSON value of a body; undefined for an empty one; throws for anything that is not JSON. */
 function readJson(body: Buffer): unknown {
   if (body.length === 0) return undefined;
-  return JSON.parse(STRICT_UTF8.decode(body)) as unknown;
+  const text = STRICT_UTF8.decode(body);
+  const value = JSON.parse(text) as unknown;
+  if (jsonTooDeep(text)) throw new BodyTooDeep();
+  return value;
 }
 
 interface Call {
@@ -283,8 +291,11 @@ export function controlAnswer(mock: AdminMock, request: AdminRequest): AdminAnsw
   let body: unknown;
   try {
     body = readJson(request.body);
-  } catch {
-    return failure(400, "El cuerpo debe ser JSON");
+  } catch (error) {
+    return failure(
+      400,
+      error instanceof BodyTooDeep ? `El cuerpo no es válido: ${TOO_DEEP}` : "El cuerpo debe ser JSON",
+    );
   }
   for (const row of ROWS) {
     if (row.method !== method) continue;

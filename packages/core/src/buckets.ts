@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { TOO_DEEP, jsonTooDeep } from "./json-depth.js";
 import { textForm } from "./rules.js";
 import type { RequestContext } from "./rules.js";
 import type { RuntimeCrud, RuntimeRoute } from "./runtime.js";
@@ -121,7 +122,13 @@ function refusal(status: number, text: string, keyField?: string, key?: unknown)
   return json(status, document);
 }
 
-const notAnObject = (): CrudAnswer => refusal(400, "El cuerpo debe ser un objeto JSON");
+const notAnObject = (context: RequestContext): CrudAnswer =>
+  refusal(
+    400,
+    jsonTooDeep(context.body.raw)
+      ? `El cuerpo no es válido: ${TOO_DEEP}`
+      : "El cuerpo debe ser un objeto JSON",
+  );
 
 const notAllowed = (allow: string): CrudAnswer => {
   const answer = refusal(405, "Método no permitido");
@@ -235,7 +242,7 @@ function create(
   services: CrudServices,
 ): CrudAnswer {
   const body = context.body.parsed;
-  if (!isObject(body)) return notAnObject();
+  if (!isObject(body)) return notAnObject(context);
   const item: JsonObject = {};
   for (const [name, value] of Object.entries(body)) put(item, name, value);
   const given = field(item, settings.key);
@@ -280,7 +287,7 @@ function itemAnswer(
     return { status: 204, headers: {}, body: "" };
   }
   const body = context.body.parsed;
-  if (!isObject(body)) return notAnObject();
+  if (!isObject(body)) return notAnObject(context);
   const item = replace(settings, stored, body, method === "PATCH");
   services.buckets.set(
     settings.bucket,

@@ -1,3 +1,5 @@
+import { compileUserRegex, type UserRegex } from "./regex.js";
+
 /** Route path patterns: "^" regular expressions, "/" segment lists with ":name" and a final "*". */
 
 export type PathParams = Record<string, string>;
@@ -26,27 +28,15 @@ function decodeSegment(segment: string): string | undefined {
 }
 
 function compileRegex(pattern: string): PathMatcher {
-  let expression: RegExp;
+  let expression: UserRegex;
   try {
-    expression = new RegExp(pattern);
+    expression = compileUserRegex(pattern);
   } catch (error) {
     throw new PathPatternError(
       `Invalid path pattern "${pattern}": ${error instanceof Error ? error.message : String(error)}`,
     );
   }
-  return (path) => {
-    const found = expression.exec(path);
-    if (!found) return undefined;
-    const params = emptyParams();
-    const groups = found.groups;
-    if (groups) {
-      for (const name of Object.keys(groups)) {
-        const value = groups[name];
-        if (value !== undefined) params[name] = value;
-      }
-    }
-    return params;
-  };
+  return (path) => expression.groups(path) ?? undefined;
 }
 
 /** A "/" pattern taken apart once, so a route index can file it and match pre-split paths. */

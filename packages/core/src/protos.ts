@@ -1,4 +1,5 @@
-import { readFile, realpath } from "node:fs/promises";
+import { realpath } from "node:fs/promises";
+import { NOT_REGULAR, NotRegularFileError, readRegularFile } from "./regular-file.js";
 import path from "node:path";
 import protobuf from "protobufjs";
 // Registers descriptor.proto and the other bundled well-known files with the parser.
@@ -71,10 +72,12 @@ export async function loadProto(workspaceDir: string, file: string): Promise<Pro
     done.add(real);
     let parsed: protobuf.IParserResult;
     try {
-      const source = await readFile(real, "utf8");
+      const source = await readRegularFile(real, "utf8");
       parsed = protobuf.parse(source, root, { keepCase: true });
     } catch (error) {
-      throw new ProtoLoadError(`${relative(real)}: ${parserMessage(error, wsReal)}`);
+      throw new ProtoLoadError(
+        `${relative(real)}: ${error instanceof NotRegularFileError ? NOT_REGULAR : parserMessage(error, wsReal)}`,
+      );
     }
     const imports = [...(parsed.imports ?? []), ...(parsed.weakImports ?? [])];
     for (const name of imports) {

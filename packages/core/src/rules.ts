@@ -1,3 +1,4 @@
+import { cachedUserRegex } from "./regex.js";
 import type { RuntimeRule, RuntimeRuleSet } from "./runtime.js";
 
 /** One request as rules and templates see it. Maps filled from outside input are prototype-free. */
@@ -171,8 +172,8 @@ function holds(rule: RuntimeRule, actual: unknown): boolean {
         : valuesEqual(actual, expected);
     case "regex":
       if (typeof actual !== "string" && typeof actual !== "number") return false;
-      // compiled per evaluation; an invalid expression throws and fails the request
-      return new RegExp(textForm(expected) ?? "").test(textForm(actual) as string);
+      // an invalid expression throws and fails the request
+      return cachedUserRegex(textForm(expected) ?? "").test(textForm(actual) as string);
     case "exists":
       return actual !== undefined;
     case "empty":

@@ -1,4 +1,5 @@
-import { readdir, readFile } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
+import { readFailure, readRegularFile } from "./regular-file.js";
 import path from "node:path";
 import { isAlias, isMap, isNode, isScalar, isSeq, LineCounter, parseDocument } from "yaml";
 import type { Document, Node } from "yaml";
@@ -30,9 +31,9 @@ export async function parseYaml<S extends z.ZodType>(
 ): Promise<ParseOutcome<z.output<S>>> {
   let text: string;
   try {
-    text = await readFile(abs, "utf8");
-  } catch {
-    return { ok: false, problems: [{ file: rel, line: null, message: UNREADABLE }] };
+    text = await readRegularFile(abs, "utf8");
+  } catch (error) {
+    return { ok: false, problems: [{ file: rel, line: null, message: readFailure(error, UNREADABLE) }] };
   }
   return parseYamlText(text, rel, schema);
 }

@@ -456,7 +456,7 @@ describe("routes, bodies and buckets", () => {
     ["enlace.txt", "enlace.txt está fuera de la carpeta del mock"],
     ["/", "/ está fuera de la carpeta del mock"],
     ["falta.json", "no existe el archivo falta.json"],
-    ["carpeta.json", "no se puede leer el archivo carpeta.json"],
+    ["carpeta.json", "carpeta.json no es un archivo normal"],
   ])("refuses the body file %s", async (ref, message) => {
     const dir = await workspace({ "mocks/otro/secreto.txt": "secreto", "mocks/m/routes/carpeta.json/x": "" });
     const mockDir = path.join(dir, "mocks/m");
@@ -491,9 +491,13 @@ describe("routes, bodies and buckets", () => {
         line: null,
         message: "el nombre del bucket solo puede tener minúsculas, números y guiones",
       },
-      { file: "mocks/m/data/carpeta.json", line: null, message: "no se puede leer el archivo" },
+      { file: "mocks/m/data/carpeta.json", line: null, message: "no es un archivo normal" },
       { file: "mocks/m/data/fin.json", line: 1, message: "JSON no válido" },
-      { file: "mocks/m/data/fuera.json", line: null, message: "no se puede leer el archivo" },
+      {
+        file: "mocks/m/data/fuera.json",
+        line: null,
+        message: "fuera.json está fuera de la carpeta del mock",
+      },
       { file: "mocks/m/data/usuarios.json", line: 3, message: "JSON no válido" },
       {
         file: "mocks/m/routes/crud-falta.yaml",

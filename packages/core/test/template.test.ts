@@ -375,11 +375,11 @@ describe("limits", () => {
       body: { raw: "x".repeat(bytes), parsed: { items: Array.from({ length: 200001 }, (_, i) => i) } },
     });
 
-  it("bounds loop iterations of repeat and each together", () => {
+  it("bounds the iterations of repeat blocks, each block alone by its data", () => {
     const engine = new TemplateEngine(deps());
     const cases: [string, string | number][] = [
       ["{{#repeat 1000}}{{#repeat 1000}}x{{/repeat}}{{/repeat}}", "demasiadas iteraciones en la plantilla"],
-      ["{{#each body.items}}x{{/each}}", "demasiadas iteraciones en la plantilla"],
+      ["{{#each body.items}}x{{/each}}", 200001],
       [
         "{{#repeat 100}}{{#each (array 1 2 3 4 5 6 7 8 9 10)}}{{#repeat 100}}{{/repeat}}{{/each}}{{/repeat}}",
         "demasiadas iteraciones en la plantilla",

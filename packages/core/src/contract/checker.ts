@@ -1,5 +1,6 @@
 import { Ajv, type ErrorObject, type Options, type ValidateFunction } from "ajv";
 import { Ajv2020 } from "ajv/dist/2020.js";
+import { schemaRegExp } from "../regex.js";
 import addFormatsModule from "ajv-formats";
 import { z } from "zod";
 import type { RequestContext } from "../rules.js";
@@ -388,6 +389,8 @@ const VALIDATOR_OPTIONS: Options = {
   validateSchema: false,
   allowUnionTypes: true,
   logger: false,
+  // a document's patterns meet request input: they run on the linear-time engine
+  code: { regExp: schemaRegExp },
 };
 
 // the formats plugin is a CommonJS module whose default export is the plugin itself

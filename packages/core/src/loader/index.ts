@@ -1,4 +1,4 @@
-import { readdir, readFile } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import {
@@ -15,10 +15,12 @@ import { mockConfig, runtimeChaosProfile, SLUG_PATTERN } from "../runtime.js";
 import type { MockConfig, RuntimeChaosProfile, RuntimeRealtime, RuntimeRoute } from "../runtime.js";
 import { ensureSelfSigned } from "../tls.js";
 import type { CertificatePair } from "../tls.js";
+import { readFailure, readRegularFile } from "../regular-file.js";
 import { listYaml, parseYaml, parseYamlText, problem, UNREADABLE } from "../yaml.js";
 import type { Problem } from "../yaml.js";
 import { exists, folderInside, relativeTo } from "./paths.js";
 import { buildRealtime, buildRoute, protocolOf, readBuckets, texts } from "./routes.js";
+import { patternProblems } from "./patterns.js";
 import { checkStateRules, loadChaos, loadContract, loadGrpc, loadScenarios } from "./sections.js";
 
 export {
@@ -183,8 +185,8 @@ async function readPair(
   if (tls === true) return await (options.generatedTls ?? ensureSelfSigned)(workspaceDir);
   try {
     const [cert, key] = await Promise.all([
-      readFile(path.resolve(mockDir, tls.cert), "utf8"),
-      readFile(path.resolve(mockDir, tls.key), "utf8"),
+      readRegularFile(path.resolve(mockDir, tls.cert), "utf8"),
+      readRegularFile(path.resolve(mockDir, tls.key), "utf8"),
     ]);
     return { cert, key };
   } catch {
@@ -241,9 +243,9 @@ export async function loadMock(
     // read once: the protocol picks the schema the same text is checked with
     let text: string;
     try {
-      text = await readFile(abs, "utf8");
-    } catch {
-      problems.push({ file, line: null, message: UNREADABLE });
+      text = await readRegularFile(abs, "utf8");
+    } catch (error) {
+      problems.push({ file, line: null, message: readFailure(error, UNREADABLE) });
       continue;
     }
     const protocol = protocolOf(text);
@@ -341,6 +343,12 @@ export async function loadMock(
     if (typeof pair === "string") onMockFile(pair);
     else tls = pair;
   }
+
+  problems.push(
+    ...patternProblems({ routes, realtime, scenarios, grpc: grpc.grpc?.services ?? [] }, (file) =>
+      ws(path.join(dir, file)),
+    ),
+  );
 
   if (problems.length > 0) return result(null);
   return result({

@@ -1,5 +1,5 @@
 import type { Dirent } from "node:fs";
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { isMap, parseDocument } from "yaml";
 import { routeIdFromPath } from "../files.js";
@@ -11,6 +11,8 @@ import type {
   RouteFile,
   RuleBlockFile,
 } from "../files.js";
+import { TOO_DEEP, jsonDepthOffset } from "../json-depth.js";
+import { NOT_REGULAR, NotRegularFileError, readFailure, readRegularFile } from "../regular-file.js";
 import { SLUG_PATTERN } from "../runtime.js";
 import { checkTemplate } from "../template/index.js";
 import type {
@@ -125,9 +127,12 @@ class JsonStop extends Error {
   }
 }
 
+const NUMBER = /-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+
 /**
- * Offset where a JSON text stops being valid, for parser messages that name no position. A small
- * recursive scan: it only runs on texts the parser already refused.
+ * Offset where a JSON text stops being valid, for parser messages that name no position. It only
+ * runs on texts the parser already refused; its own stack of open containers keeps a hostile
+ * nesting from exhausting the call stack.
  */
 export function jsonErrorOffset(text: string): number {
   let i = 0;
@@ -163,10 +168,24 @@ export function jsonErrorOffset(text: string): number {
     i++;
   };
   const number = () => {
-    const match = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(text.slice(i));
+    NUMBER.lastIndex = i;
+    const match = NUMBER.exec(text);
     if (!match || match[0] === "" || match[0] === "-") fail();
     i += match![0].length;
   };
+  // the closing brackets of the containers still open, innermost last
+  const open: string[] = [];
+  const key = () => {
+    ws();
+    if (text[i] !== '"') fail();
+    string();
+    ws();
+    if (text[i] !== ":") fail();
+    i++;
+  };
+  // set when a container was just opened: its first member comes next
+  let first = false;
+  /** Reads one value; a container is only opened, and its members are read by the loop below. */
   const value = (): void => {
     ws();
     const ch = text[i];
@@ -174,30 +193,15 @@ export function jsonErrorOffset(text: string): number {
       i++;
       ws();
       if (text[i] === "}") return void i++;
-      for (;;) {
-        ws();
-        if (text[i] !== '"') fail();
-        string();
-        ws();
-        if (text[i] !== ":") fail();
-        i++;
-        value();
-        ws();
-        if (text[i] === ",") i++;
-        else if (text[i] === "}") return void i++;
-        else fail();
-      }
+      open.push("}");
+      key();
+      first = true;
     } else if (ch === "[") {
       i++;
       ws();
       if (text[i] === "]") return void i++;
-      for (;;) {
-        value();
-        ws();
-        if (text[i] === ",") i++;
-        else if (text[i] === "]") return void i++;
-        else fail();
-      }
+      open.push("]");
+      first = true;
     } else if (ch === '"') string();
     else if (ch === "t") literal("true");
     else if (ch === "f") literal("false");
@@ -206,6 +210,23 @@ export function jsonErrorOffset(text: string): number {
   };
   try {
     value();
+    while (open.length > 0) {
+      if (first) {
+        first = false;
+        value();
+        continue;
+      }
+      ws();
+      const close = open[open.length - 1];
+      if (text[i] === close) {
+        i++;
+        open.pop();
+      } else if (text[i] === ",") {
+        i++;
+        if (close === "}") key();
+        value();
+      } else fail();
+    }
     ws();
     if (i < text.length) fail();
   } catch (error) {
@@ -223,19 +244,25 @@ export function jsonErrorLine(text: string, error: unknown): number {
   return lineAt(text, position ? Number(position[1]) : jsonErrorOffset(text));
 }
 
-/** A data file is read when it is a regular file, or a link whose target stays in the mock folder. */
-async function readInside(dir: string, entry: Dirent, mockReal: string | null): Promise<string | null> {
+/**
+ * A data file is read when it is a regular file, or a link to one that stays in the mock folder;
+ * anything else is the problem text.
+ */
+async function readInside(
+  dir: string,
+  entry: Dirent,
+  mockReal: string | null,
+): Promise<{ text: string } | { problem: string }> {
   const abs = path.join(dir, entry.name);
   if (entry.isSymbolicLink()) {
     const real = await realOrNull(abs);
-    if (real === null || mockReal === null || !isInside(real, mockReal)) return null;
-    const info = await stat(real).catch(() => null);
-    if (!info?.isFile()) return null;
-  } else if (!entry.isFile()) return null;
+    if (real === null || mockReal === null) return { problem: UNREADABLE_FILE };
+    if (!isInside(real, mockReal)) return { problem: `${entry.name} está fuera de la carpeta del mock` };
+  }
   try {
-    return await readFile(abs, "utf8");
-  } catch {
-    return null;
+    return { text: await readRegularFile(abs, "utf8") };
+  } catch (error) {
+    return { problem: readFailure(error, UNREADABLE_FILE) };
   }
 }
 
@@ -267,16 +294,22 @@ export async function readBuckets(
       });
       continue;
     }
-    const text = await readInside(dataDir, entry, mockReal);
-    if (text === null) {
-      problems.push({ file, line: null, message: UNREADABLE_FILE });
+    const read = await readInside(dataDir, entry, mockReal);
+    if ("problem" in read) {
+      problems.push({ file, line: null, message: read.problem });
       continue;
     }
+    const text = read.text;
+    let value: unknown;
     try {
-      buckets[name] = JSON.parse(text) as unknown;
+      value = JSON.parse(text) as unknown;
     } catch (error) {
       problems.push({ file, line: jsonErrorLine(text, error), message: "JSON no válido" });
+      continue;
     }
+    const deep = jsonDepthOffset(text);
+    if (deep >= 0) problems.push({ file, line: lineAt(text, deep), message: TOO_DEEP });
+    else buckets[name] = value;
   }
   return { buckets, problems };
 }
@@ -293,7 +326,7 @@ export function protocolOf(text: string): string | null {
 export async function peekProtocol(abs: string): Promise<string | null> {
   let text: string;
   try {
-    text = await readFile(abs, "utf8");
+    text = await readRegularFile(abs, "utf8");
   } catch {
     return null;
   }
@@ -320,9 +353,12 @@ export async function readBodyFile(mockDir: string, routeAbs: string, ref: strin
   const ext = path.extname(real).toLowerCase();
   let data: Buffer;
   try {
-    data = await readFile(real);
-  } catch {
-    return { ok: false, message: `${UNREADABLE_FILE} ${ref}` };
+    data = await readRegularFile(real);
+  } catch (error) {
+    return {
+      ok: false,
+      message: error instanceof NotRegularFileError ? `${ref} ${NOT_REGULAR}` : `${UNREADABLE_FILE} ${ref}`,
+    };
   }
   const textType = TEXT_TYPES[ext];
   if (textType !== undefined)

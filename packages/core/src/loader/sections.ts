@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readRegularFile } from "../regular-file.js";
 import path from "node:path";
 import { $RefParser, ResolverError } from "@apidevtools/json-schema-ref-parser";
 import { isFileSystemPath, toFileSystemPath } from "@apidevtools/json-schema-ref-parser/dist/lib/util/url.js";
@@ -30,6 +30,7 @@ import type {
 } from "../runtime.js";
 import { listYaml, parseYaml, type Problem } from "../yaml.js";
 import { folderInside, isInside, realOrNull, relativeTo, workspaceOf } from "./paths.js";
+import { contractPatternProblem } from "./patterns.js";
 import { templateProblem, texts, toConditions, toRules } from "./routes.js";
 
 type Ws = (abs: string) => string;
@@ -359,7 +360,7 @@ function workspaceResolver(rootReal: string) {
       if (!isInside(real, rootReal)) {
         throw refused(`la referencia ${relativeTo(rootReal)(abs)} está fuera del workspace`, file.url);
       }
-      return readFile(real);
+      return readRegularFile(real);
     },
   };
 }
@@ -397,6 +398,9 @@ export async function loadContract(
   } catch (error) {
     return fail(`${file}: ${bundleFailure(error, [root, path.resolve(workspaceDir)])}`);
   }
+  const redos = contractPatternProblem(document);
+  if (redos !== null)
+    return { contract: null, problems: [{ file: relativeTo(root)(real), line: null, message: redos }] };
   return {
     contract: {
       file: relativeTo(root)(real),

@@ -1,4 +1,5 @@
 import { timingSafeEqual } from "node:crypto";
+import { jsonTooDeep } from "../json-depth.js";
 
 /** Reading a request: its target, cookies and body; and the CORS headers it earns. */
 
@@ -71,7 +72,7 @@ export function parseCookies(header: string | undefined): Record<string, string>
   return cookies;
 }
 
-/** The parsed form of a body: form fields, else JSON whatever the type, else none. */
+/** The parsed form of a body: form fields, else JSON whatever the type (within the depth bound), else none. */
 export function parseBody(raw: string, contentType: string | undefined): unknown {
   if (raw === "") return undefined;
   const semicolon = contentType === undefined ? -1 : contentType.indexOf(";");
@@ -80,11 +81,14 @@ export function parseBody(raw: string, contentType: string | undefined): unknown
       ? ""
       : (semicolon < 0 ? contentType : contentType.slice(0, semicolon)).trim().toLowerCase();
   if (media === "application/x-www-form-urlencoded") return readQuery(raw);
+  let parsed: unknown;
   try {
-    return JSON.parse(raw) as unknown;
+    parsed = JSON.parse(raw) as unknown;
   } catch {
     return undefined;
   }
+  // too deep to walk safely: the body stays text only, and CRUD routes refuse it
+  return jsonTooDeep(raw) ? undefined : parsed;
 }
 
 export type HeaderPairs = readonly (readonly [string, string])[];

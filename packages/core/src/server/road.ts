@@ -264,6 +264,8 @@ function onEnd(this: IncomingMessage): void {
 
 function handToAdmin(r: RoadRequest, controlPath: string): Promise<void> | undefined {
   r.response.setHeader("Server", r.mock.options.serverHeader);
+  // control answers are live state, its crash answer included
+  r.response.setHeader("Cache-Control", "no-store");
   const answered = r.mock.admin(r.request, r.response, controlPath, r.body, r.tooLarge);
   return answered instanceof Promise ? answered : undefined;
 }

@@ -74,6 +74,52 @@ function setupOnce(template: RuntimeTemplate): Compiled {
   return template;
 }
 
+export const MAX_BLOCK_DEPTH = 100;
+
+const ELSE_ALONE = /^\s*~?}}/;
+const ELSE_CHAIN = /^\s*else\s+(?!~?}})/;
+
+/**
+ * The deepest block nesting of a template source, read from its text: the library's parser and
+ * compiler recurse per level and take quadratic time on deep nesting, so the bound is checked
+ * before they run. `{{else if}}` chains count as the nested blocks the parser makes of them.
+ */
+export function blockDepth(source: string): number {
+  let depth = 0;
+  let deepest = 0;
+  // per open block, the levels its else chain added
+  const chains: number[] = [];
+  let at = source.indexOf("{{");
+  while (at >= 0) {
+    let i = at + 2;
+    if (at > 0 && source[at - 1] === "\\") {
+      at = source.indexOf("{{", i);
+      continue;
+    }
+    if (source[i] === "!") {
+      const closer = source.startsWith("!--", i) ? "--}}" : "}}";
+      const end = source.indexOf(closer, i);
+      at = end < 0 ? -1 : source.indexOf("{{", end + closer.length);
+      continue;
+    }
+    if (source[i] === "~") i++;
+    const ch = source[i];
+    const tail = source.slice(i + 1, i + 64);
+    if (ch === "#" || (ch === "^" && !ELSE_ALONE.test(tail))) {
+      depth++;
+      chains.push(0);
+    } else if (ch === "/") {
+      depth = Math.max(0, depth - 1 - (chains.pop() ?? 0));
+    } else if (chains.length > 0 && ELSE_CHAIN.test(source.slice(i, i + 64))) {
+      depth++;
+      chains[chains.length - 1]! += 1;
+    }
+    if (depth > deepest) deepest = depth;
+    at = source.indexOf("{{", i);
+  }
+  return deepest;
+}
+
 /**
  * Lets a JSON template close a mustache right before an object's closing brace: "}}}" ending a
  * double mustache becomes "}}{{!}}}" so the third brace is text. Comments and triple mustaches stay.
@@ -235,6 +281,9 @@ export class TemplateEngine {
   }
 
   #parse(source: string): { ast: hbs.AST.Program; partial: string | undefined } {
+    if (blockDepth(source) > MAX_BLOCK_DEPTH) {
+      throw new TemplateError(`la plantilla anida más de ${MAX_BLOCK_DEPTH} bloques`);
+    }
     const ast = this.#env.parseWithoutProcessing(fixTripleClose(source));
     const found = scan(ast, {});
     if (found.decorator !== undefined) {

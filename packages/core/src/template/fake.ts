@@ -1,6 +1,6 @@
 import type { Faker } from "@faker-js/faker";
 import { faker as mexican } from "@faker-js/faker/locale/es_MX";
-import { MAX_OUTPUT, isRecord } from "./values.js";
+import { MAX_OUTPUT, TOO_MUCH_OUTPUT, TemplateError, isRecord } from "./values.js";
 
 export interface FakerOptions {
   /** Seeds the generator; without one its values differ from run to run. */
@@ -113,4 +113,49 @@ export function clampFakerArgs(path: string, args: unknown[]): unknown[] {
   if (unit === undefined) return args;
   const cap = Math.floor(MAX_OUTPUT / unit);
   return args.map((arg) => clampValue(arg, cap, 0));
+}
+
+// the generator only reads "{{" followed by a lower-case letter as a placeholder
+const PLACEHOLDER_START = /\{\{[a-z]/g;
+// the inside of one placeholder: "module.method" or "module.method(arguments)"
+const PLACEHOLDER = /^\s*([A-Za-z]+\.[A-Za-z]+)(?:\((.*)\))?\s*$/s;
+
+/** Arguments as the generator reads them: a JSON list, else one text. */
+function patternArgs(text: string | undefined): unknown[] {
+  if (text === undefined || text.trim() === "") return [];
+  try {
+    const parsed = JSON.parse(`[${text}]`) as unknown;
+    if (Array.isArray(parsed)) return parsed;
+  } catch {
+    // not JSON: the whole text is one argument
+  }
+  return [text];
+}
+
+/**
+ * `helpers.fake` with each placeholder's counts clamped like every direct call. The generator's
+ * own version bypasses the clamp and reads its output again as a pattern; here each placeholder
+ * (from "{{" to the next "}}", as the generator reads it) is replaced once, and a pattern cannot
+ * call `helpers.fake` again.
+ */
+export function fakePattern(faker: Faker, pattern: unknown): string {
+  const text = Array.isArray(pattern) ? faker.helpers.arrayElement(pattern as unknown[]) : pattern;
+  if (typeof text !== "string") throw new TemplateError("helpers.fake: el patrón debe ser un texto");
+  let output = "";
+  let at = 0;
+  for (;;) {
+    PLACEHOLDER_START.lastIndex = at;
+    const open = PLACEHOLDER_START.exec(text)?.index ?? -1;
+    const close = open < 0 ? -1 : text.indexOf("}}", open + 2);
+    if (close < 0) break;
+    const found = PLACEHOLDER.exec(text.slice(open + 2, close));
+    const path = found?.[1];
+    const method = path === undefined || path === "helpers.fake" ? undefined : fakerMethod(faker, path);
+    if (method === undefined) throw new TemplateError(`faker: "${text.slice(open + 2, close)}" no existe`);
+    output +=
+      text.slice(at, open) + String(method(...clampFakerArgs(path as string, patternArgs(found?.[2]))));
+    if (output.length > MAX_OUTPUT) throw new TemplateError(TOO_MUCH_OUTPUT);
+    at = close + 2;
+  }
+  return output + text.slice(at);
 }

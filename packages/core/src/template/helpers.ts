@@ -1,7 +1,7 @@
 import Handlebars from "handlebars";
 import type { Faker } from "@faker-js/faker";
 import type { RequestContext } from "../rules.js";
-import { clampFakerArgs, fakerMethod } from "./fake.js";
+import { clampFakerArgs, fakePattern, fakerMethod } from "./fake.js";
 import {
   MAX_ITERATIONS,
   MAX_OUTPUT,
@@ -191,6 +191,7 @@ export function templateHelpers(deps: TemplateDeps, state: () => RenderState): [
         if (method === undefined) throw new TemplateError(`faker: "${textOf(path)}" no existe`);
         const named = options.hash as Record<string, unknown>;
         const callArgs = Object.keys(named).length > 0 ? [{ ...named }] : args.slice(1);
+        if (path === "helpers.fake") return fakePattern(deps.faker, callArgs[0]);
         return out(method(...clampFakerArgs(path as string, callArgs)));
       },
     ],
@@ -302,14 +303,16 @@ export function templateHelpers(deps: TemplateDeps, state: () => RenderState): [
   ];
 }
 
-/** Wraps the syntax's own `each` so its iterations count in the render's loop and output budgets. */
+/**
+ * Wraps the syntax's own `each` so its output counts in the render's output budget while it runs.
+ * Its iterations are bounded by the data it walks, so they stay out of `repeat`'s count.
+ */
 export function countedEach(builtin: Handlebars.HelperDelegate, state: () => RenderState): Helper {
   return function (args, options) {
     const render = state();
     const loop = openLoop(render);
     const fn = options.fn;
     const counted = (value: unknown, runtime?: Handlebars.RuntimeOptions): string => {
-      tick(render);
       const text = fn(value, runtime);
       finishIteration(render, loop, text.length);
       return text;
