@@ -17,5 +17,7 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     sourcemap: false,
+    // One local bundle, read from disk: its size costs no network time.
+    chunkSizeWarningLimit: 2048,
   },
 });

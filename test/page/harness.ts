@@ -96,6 +96,8 @@ export interface PageApp {
   readonly origin: string;
   /** Opens a page of the build ("/" by default) and waits until React has drawn into #root. */
   open(pathname?: string): Promise<void>;
+  /** Opens the fixtures page (once per test), with nothing mounted. */
+  fixtures(): Promise<void>;
   /** Opens the fixtures page and mounts one component there. */
   mount(name: string, props?: Record<string, unknown>): Promise<void>;
   /** Declares the one policy violation (its directive) that this test provokes. */
@@ -191,11 +193,13 @@ export const pageTest = base.extend<{ browser: Browser; site: string; app: PageA
         await page.goto(site + pathname);
         await page.waitForSelector("#root > *", { state: "attached" });
       },
+      async fixtures() {
+        if (page.url().endsWith("/fixtures.html")) return;
+        await page.goto(`${site}/fixtures.html`);
+        await page.waitForSelector("#root[data-ready]", { state: "attached" });
+      },
       async mount(name, props) {
-        if (!page.url().endsWith("/fixtures.html")) {
-          await page.goto(`${site}/fixtures.html`);
-          await page.waitForSelector("#root[data-ready]", { state: "attached" });
-        }
+        await app.fixtures();
         await page.evaluate(([n, p]) => window.fixtures.mount(n, p), [name, props ?? {}] as const);
       },
       expectViolation(directive) {
