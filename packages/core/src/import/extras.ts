@@ -313,6 +313,64 @@ function envelopeOf(schema: unknown, base: string): { envelope: Envelope | null 
   return { envelope };
 }
 
+/** A route's path as segments: "" for a whole-segment parameter, else the segment as the contract writes it. */
+interface Shape {
+  segments: string[];
+  crud: boolean;
+}
+
+const shapeOf = (path: string): Shape => ({
+  segments: path
+    .split("/")
+    .slice(1)
+    .map((segment) => (/^\{[^}]*\}$/.test(segment) ? "" : segment)),
+  crud: false,
+});
+
+const segmentsCover = (general: string[], specific: string[]) =>
+  general.length === specific.length &&
+  general.every((segment, index) => segment === "" || segment === specific[index]);
+
+/** The path patterns of a route: a CRUD route answers its list and its item path, for every method. */
+const patternsOf = (shape: Shape) =>
+  shape.crud ? [shape.segments, [...shape.segments, ""]] : [shape.segments];
+
+/** Whether a, placed first, would answer every request for some path of b. */
+function shadows(a: ImportedRoute, sa: Shape, b: ImportedRoute, sb: Shape): boolean {
+  // a plain route takes one method only, so it leaves a CRUD route's other methods reachable
+  if (!sa.crud && (sb.crud || a.draft.method !== b.draft.method)) return false;
+  return patternsOf(sa).some((general) =>
+    patternsOf(sb).some((specific) => segmentsCover(general, specific)),
+  );
+}
+
+/**
+ * Routes in the given order, except that a route an earlier one would answer for (on a whole path)
+ * goes just before it (a literal sibling before a parameter, an action before the CRUD route on its path).
+ */
+function reachableOrder(routes: ImportedRoute[], shapes: Map<ImportedRoute, Shape>): ImportedRoute[] {
+  const order = [...routes];
+  const shape = (route: ImportedRoute) => shapes.get(route);
+  const strictly = (a: ImportedRoute, b: ImportedRoute) => {
+    const sa = shape(a);
+    const sb = shape(b);
+    if (sa === undefined || sb === undefined) return false;
+    return shadows(a, sa, b, sb) && !shadows(b, sb, a, sa);
+  };
+  for (let pass = 0, changed = true; changed && pass < order.length; pass++) {
+    changed = false;
+    for (let j = 1; j < order.length; j++) {
+      const route = order[j] as ImportedRoute;
+      const at = order.findIndex((earlier, i) => i < j && strictly(earlier, route));
+      if (at === -1) continue;
+      order.splice(j, 1);
+      order.splice(at, 0, route);
+      changed = true;
+    }
+  }
+  return order;
+}
+
 /** Reads a contract's operations again and deduces CRUD buckets, scenarios and notes; route drafts change in place. */
 export function enrichOpenApi(
   operations: ImportedOperation[],
@@ -342,6 +400,7 @@ export function enrichOpenApi(
     return candidate;
   };
   const replacement = new Map<ImportedRoute, ImportedRoute>();
+  const bases = new Map<ImportedRoute, string>();
   const dropped = new Set<ImportedRoute>();
 
   for (const resource of resources) {
@@ -419,6 +478,7 @@ export function enrichOpenApi(
     const path = toMockPathOf(resource.base);
     const crud: NonNullable<RouteDraft["crud"]> = { bucket, key };
     if (envelope !== null) crud.list = envelope;
+    bases.set(list.route, resource.base);
     replacement.set(list.route, {
       folder,
       draft: {
@@ -433,11 +493,20 @@ export function enrichOpenApi(
     extras.crud.push({ bucket, path, items: records.length });
   }
 
-  const result = routes.flatMap((route) => {
-    const crud = replacement.get(route);
-    if (crud !== undefined) return [crud];
-    return dropped.has(route) ? [] : [route];
-  });
+  const shapes = new Map<ImportedRoute, Shape>();
+  for (const operation of operations) shapes.set(operation.route, shapeOf(operation.path));
+  for (const [list, crud] of replacement) {
+    const base = bases.get(list);
+    if (base !== undefined) shapes.set(crud, { ...shapeOf(base), crud: true });
+  }
+  const result = reachableOrder(
+    routes.flatMap((route) => {
+      const crud = replacement.get(route);
+      if (crud !== undefined) return [crud];
+      return dropped.has(route) ? [] : [route];
+    }),
+    shapes,
+  );
   if (extras.crud.length === 0 && extras.scenarios.length === 0 && notes.length === 0)
     notes.push(NO_RESOURCES);
   if (extras.crud.length > 0) report.warnings.push(CRUD_WARNING);

@@ -151,12 +151,36 @@ function encodeLiteral(segment: string): string {
   return encoded.replace(/%25([0-9A-Fa-f]{2})/g, "%$1");
 }
 
+const paramName = (name: string) => name.replace(/[^A-Za-z0-9_]/g, "_");
+const escapeRegex = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+
+/**
+ * A path whose segment mixes a parameter with text ("{base}...{head}", "{id}.json") as a regular
+ * expression: a ":name" segment takes the whole segment, so it would also swallow its siblings.
+ */
+function mixedPathRegex(path: string): string {
+  const names = new Set<string>();
+  const segments = path.split("/").map((segment) => {
+    const pieces = segment.split(/(\{[^}]*\})/).filter((piece) => piece !== "");
+    return pieces
+      .map((piece, index) => {
+        if (!/^\{[^}]*\}$/.test(piece)) return escapeRegex(encodeLiteral(piece));
+        const name = paramName(piece.slice(1, -1));
+        const lazy = index < pieces.length - 1 ? "?" : "";
+        if (!/^[A-Za-z_]/.test(name) || names.has(name)) return `([^/]+${lazy})`;
+        names.add(name);
+        return `(?<${name}>[^/]+${lazy})`;
+      })
+      .join("");
+  });
+  return `^${segments.join("/")}/?$`;
+}
+
 /** A route path from an OpenAPI path: "{name}" becomes ":name". */
 export function toMockPath(path: string): string {
-  const converted = path.replace(
-    /\{([^}]*)\}/g,
-    (_, name: string) => `:${name.replace(/[^A-Za-z0-9_]/g, "_")}`,
-  );
+  const mixed = (segment: string) => /\{[^}]*\}/.test(segment) && !/^\{[^}]*\}$/.test(segment);
+  if (path.split("/").some(mixed)) return mixedPathRegex(path);
+  const converted = path.replace(/\{([^}]*)\}/g, (_, name: string) => `:${paramName(name)}`);
   return converted.split("/").map(encodeLiteral).join("/");
 }
 

@@ -1,0 +1,146 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { importSource, loadWorkspace, startMock, writeImported } from "../../src/index.js";
+import type { ImportResult, MockConfig, MockHandle, RequestLogEntry } from "../../src/index.js";
+import { Agent, request } from "node:http";
+
+/**
+ * A document imported, written into a temp workspace, loaded and served as a user would, then
+ * called operation by operation: shared by the import tests and the import benchmark.
+ */
+
+type Json = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Json =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
+
+export const METHODS = ["get", "post", "put", "patch", "delete", "head", "options"] as const;
+
+export interface Served {
+  result: ImportResult;
+  handle: MockHandle;
+  workspace: string;
+  /** Milliseconds from the text to a running mock. */
+  importMs: number;
+  close: () => Promise<void>;
+}
+
+/** Imports, writes, loads and starts one document; the contract check is on, in warn mode. */
+export async function serveImport(text: string, fileName: string): Promise<Served> {
+  const started = performance.now();
+  const workspace = await mkdtemp(path.join(os.tmpdir(), "tarvex-served-"));
+  const close = async () => {
+    await handle?.stop();
+    await rm(workspace, { recursive: true, force: true });
+  };
+  let handle: MockHandle | undefined;
+  try {
+    await writeFile(path.join(workspace, "tarvex.workspace.yaml"), "format: 1\n");
+    const result = await importSource(text, fileName);
+    const written = await writeImported(workspace, result, { port: 0 });
+    if (written.failed.length > 0) throw new Error(`routes not written: ${written.failed.join(", ")}`);
+    const load = await loadWorkspace(workspace, { env: {} });
+    const mock = load.mocks.find((entry) => entry.name === written.name);
+    if (mock?.config === undefined || mock.config === null)
+      throw new Error(`mock not loaded: ${JSON.stringify(mock?.problems ?? load.problems)}`);
+    if (mock.problems.length > 0) throw new Error(`problems: ${JSON.stringify(mock.problems)}`);
+    handle = await startMock({ ...(mock.config as MockConfig), port: 0 });
+    return { result, handle, workspace, importMs: performance.now() - started, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** One documented operation and the statuses whose bodies the import generated from a schema. */
+export interface Operation {
+  method: string;
+  path: string;
+  generated: number[];
+}
+
+function pointer(doc: Json, value: unknown, depth = 0): unknown {
+  if (!isObject(value) || typeof value.$ref !== "string" || depth > 20) return value;
+  let node: unknown = doc;
+  for (const raw of value.$ref.replace(/^#\//, "").split("/")) {
+    const token = decodeURIComponent(raw).replaceAll("~1", "/").replaceAll("~0", "~");
+    node = isObject(node) ? node[token] : undefined;
+  }
+  return pointer(doc, node, depth + 1);
+}
+
+/** Whether the importer writes this response's body from its schema rather than from an example. */
+function isGenerated(doc: Json, raw: unknown): boolean {
+  const response = pointer(doc, raw);
+  if (!isObject(response)) return false;
+  if (typeof doc.swagger === "string") {
+    const examples = pointer(doc, response.examples);
+    return !(isObject(examples) && Object.keys(examples).length > 0) && isObject(response.schema);
+  }
+  const content = pointer(doc, response.content);
+  if (!isObject(content)) return false;
+  const types = Object.keys(content);
+  const type = types.find((key) => key.includes("json")) ?? types[0];
+  if (type === undefined) return false;
+  const media = pointer(doc, content[type]);
+  if (!isObject(media)) return false;
+  const schema = pointer(doc, media.schema);
+  if (!isObject(schema) || "example" in media || "example" in schema) return false;
+  const examples = pointer(doc, media.examples);
+  const first = isObject(examples) ? pointer(doc, Object.values(examples)[0]) : undefined;
+  return !(isObject(first) && "value" in first);
+}
+
+/** The operations of a document in import order. */
+export function operationsOf(doc: Json): Operation[] {
+  const operations: Operation[] = [];
+  const paths = isObject(doc.paths) ? doc.paths : {};
+  for (const [opPath, item] of Object.entries(paths)) {
+    if (!isObject(item)) continue;
+    for (const method of METHODS) {
+      const op = item[method];
+      if (!isObject(op)) continue;
+      const responses = isObject(op.responses) ? op.responses : {};
+      const generated = Object.keys(responses)
+        .filter((key) => /^[2-5]\d\d$/.test(key) && isGenerated(doc, responses[key]))
+        .map(Number);
+      operations.push({ method: method.toUpperCase(), path: opPath, generated });
+    }
+  }
+  return operations;
+}
+
+/** The request path of an operation, each path parameter filled with "x". */
+export const filled = (prefix: string, opPath: string) =>
+  `${prefix}${opPath.replace(/\{[^}]*\}/g, "x")}`.replace(/[^A-Za-z0-9\-._~!$&'()*+,;=:@/%]/g, (char) =>
+    encodeURIComponent(char),
+  );
+
+/** Sends one request and answers with its log entry. */
+export async function call(
+  handle: MockHandle,
+  method: string,
+  requestPath: string,
+  headers: Record<string, string> = {},
+): Promise<RequestLogEntry> {
+  const entry = new Promise<RequestLogEntry>((resolve) => handle.once("request", resolve));
+  const body = ["POST", "PUT", "PATCH"].includes(method) ? "{}" : undefined;
+  const sent = body === undefined ? headers : { "content-type": "application/json", ...headers };
+  await new Promise<void>((resolve, reject) => {
+    const outgoing = request(
+      { host: "127.0.0.1", port: handle.port, method, path: requestPath, headers: sent, agent },
+      (incoming) => {
+        incoming.resume();
+        incoming.on("end", resolve);
+        incoming.on("error", reject);
+      },
+    );
+    outgoing.on("error", reject);
+    outgoing.end(body);
+  });
+  return entry;
+}
+
+// one kept-alive connection: a thousand operations are called one after another
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
