@@ -154,7 +154,16 @@ export const callbackFile = z.strictObject({
 export const responseFile = z.strictObject({
   id: z.string().min(1),
   default: z.boolean().optional(),
-  status: z.number().int().min(100).max(599).optional(),
+  status: z
+    .number()
+    .int()
+    .min(100)
+    .max(599)
+    // a client waits for the final answer after a 1xx, which a mock never sends
+    .refine((status) => status < 100 || status >= 200, {
+      error: "un estado 1xx no es una respuesta final; usa 200-599",
+    })
+    .optional(),
   headers: textMap.optional(),
   body: body.optional(),
   latency: duration.optional(),

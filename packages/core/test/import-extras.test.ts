@@ -150,21 +150,29 @@ describe("CRUD routes from a contract", () => {
     expect(result.mock.buckets.productos).toHaveLength(3);
   });
 
-  it("leaves a read-only resource as plain routes with the note that nothing could be deduced", async () => {
-    const doc = contract(
-      {
-        "/productos": { get: op({ "200": json(arrayOf("Producto")) }) },
-        "/productos/{id}": { get: op({ "200": json(ref("Producto")) }) },
-      },
-      { Producto: PRODUCT },
-    );
-    const result = await importDoc(doc);
-    expect(drafts(result).map((draft) => draft.id)).toEqual(["get-productos", "get-productos-id"]);
-    expect(result.report.extras?.notes).toEqual([
-      "El contrato no tiene recursos que se lean por id (GET /recurso/{id}): no hay datos con CRUD ni escenarios que deducir. Sus operaciones quedan como rutas con todas sus respuestas.",
-    ]);
-    expect(result.report.warnings).toEqual([]);
-  });
+  it.each([
+    ["a read-only resource", { "/productos/{id}": { get: op({ "200": json(ref("Producto")) }) } }, []],
+    [
+      "a contract with nothing read by id",
+      { "/productos/{id}": { delete: op({ "204": { description: "x" } }) } },
+      [
+        "El contrato no tiene recursos que se lean por id (GET /recurso/{id}): no hay datos con CRUD ni escenarios que deducir. Sus operaciones quedan como rutas con todas sus respuestas.",
+      ],
+    ],
+  ])(
+    "leaves %s as plain routes, with the nothing-read-by-id note only when nothing is",
+    async (_, paths, notes) => {
+      const doc = contract(
+        { "/productos": { get: op({ "200": json(arrayOf("Producto")) }) }, ...paths },
+        { Producto: PRODUCT },
+      );
+      const result = await importDoc(doc);
+      expect(drafts(result)).toHaveLength(2);
+      expect(drafts(result).some((draft) => draft.crud !== undefined)).toBe(false);
+      expect(result.report.extras?.notes).toEqual(notes);
+      expect(result.report.warnings).toEqual([]);
+    },
+  );
 
   it.each([
     [

@@ -307,7 +307,7 @@ describe("documents", () => {
     expect(result.mock.routes).toEqual([]);
   });
 
-  it("keeps the first level of a circular schema an object and leaves the input unchanged", async () => {
+  it("keeps the first level of a circular schema an object, its back-reference the smallest valid value, and leaves the input unchanged", async () => {
     const value = doc(
       {
         "/nodos": {
@@ -344,7 +344,7 @@ describe("documents", () => {
         '  "nombre": "{{faker \'person.fullName\'}}",',
         '  "hijos": [',
         "    {{#repeat 2}}",
-        "    \"{{faker 'lorem.word'}}\"",
+        "    {}",
         "    {{/repeat}}",
         "  ]",
         "}",

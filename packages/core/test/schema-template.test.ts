@@ -147,13 +147,26 @@ describe("templateFromSchema", () => {
     expect(templateFromSchema(schema)).toBe('{\n  "__proto__": {{boolean}},\n  "b": {{boolean}}\n}');
   });
 
-  it("writes null seven levels below the top", () => {
-    let schema: object = str("boolean");
+  it.each([
+    [str("boolean"), false],
+    [{ ...str("boolean"), nullable: true }, null],
+    [
+      {
+        type: "object",
+        required: ["n", "l"],
+        properties: { n: str("integer", { minimum: 3 }), l: str("array"), o: str("string") },
+      },
+      { n: 3, l: [] },
+    ],
+    [{ type: "array", minItems: 2, items: str("string", { minLength: 2 }) }, ["xx", "xx"]],
+    [str("string", { format: "date-time" }), "2024-01-01T00:00:00Z"],
+  ])("writes the smallest valid value of %j seven levels below the top", (leaf, smallest) => {
+    let schema: object = leaf;
     for (let level = 0; level < 7; level++) schema = { type: "object", properties: { hijo: schema } };
     const rendered = render(templateFromSchema(schema)) as Record<string, unknown>;
     let node: unknown = rendered;
     for (let level = 0; level < 6; level++) node = (node as Record<string, unknown>).hijo;
-    expect(node).toEqual({ hijo: null });
+    expect(node).toEqual({ hijo: smallest });
   });
 
   it("renders as JSON of the schema's shape through the template engine", () => {

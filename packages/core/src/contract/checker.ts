@@ -917,3 +917,28 @@ function firstSchema(holder: Json): unknown {
 function firstLine(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).split("\n")[0]!;
 }
+
+/**
+ * Whether values satisfy schemas of a contract of the given version, read as the contract check
+ * reads them; undefined when the schema cannot be compiled on its own (it refers to others).
+ */
+export function schemaTester(
+  version: "3.0" | "3.1",
+): (schema: unknown, value: unknown) => boolean | undefined {
+  const ajv = version === "3.1" ? new Ajv2020(VALIDATOR_OPTIONS) : new Ajv(VALIDATOR_OPTIONS);
+  addFormats(ajv);
+  const compiled = new WeakMap<object, ValidateFunction | null>();
+  return (schema, value) => {
+    if (!isRecord(schema)) return undefined;
+    let validate = compiled.get(schema);
+    if (validate === undefined) {
+      try {
+        validate = ajv.compile((version === "3.1" ? dropBareNullable(schema) : upgrade30(schema)) as Json);
+      } catch {
+        validate = null;
+      }
+      compiled.set(schema, validate);
+    }
+    return validate === null ? undefined : validate(value);
+  };
+}

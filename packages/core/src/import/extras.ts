@@ -4,7 +4,7 @@ import { requestContext, type RequestContext } from "../rules.js";
 import { previewTemplate } from "../template/index.js";
 import { slugify } from "./model.js";
 import type { ImportedOperation, ImportedRoute, ImportReport, OpenApiExtras } from "./model.js";
-import { templateFromSchema } from "./schema-template.js";
+import { resolve, templateFromSchema, type SchemaContext } from "./schema-template.js";
 
 /** What a contract says beyond one route per operation: data buckets with CRUD routes, scenarios, server errors. */
 
@@ -224,6 +224,7 @@ export function seedItems(
   envelope: string | null,
   key: string,
   keyType: string,
+  schemas: SchemaContext = {},
 ): Json[] | null {
   let records: Json[] = [];
   const success = list.success;
@@ -241,7 +242,7 @@ export function seedItems(
   }
   if (records.length === 0) {
     try {
-      const template = templateFromSchema(itemSchema);
+      const template = templateFromSchema(itemSchema, "", 0, "", schemas);
       for (let seed = 1; seed <= GENERATED; seed++) {
         const value = JSON.parse(previewTemplate(template, {}, SEED_CONTEXT(seed), seed)) as unknown;
         if (isObject(value)) records.push(value);
@@ -377,6 +378,7 @@ export function enrichOpenApi(
   routes: ImportedRoute[],
   report: ImportReport,
   selectable: number,
+  schemas: SchemaContext = {},
 ): Enriched {
   const extras: OpenApiExtras = { selectable, contract: null, crud: [], scenarios: [], chaos: [], notes: [] };
   const buckets: Record<string, unknown> = {};
@@ -408,7 +410,10 @@ export function enrichOpenApi(
     if (item === undefined || resource.param === "") continue;
     const segments = resource.base.split("/").filter((segment) => segment !== "" && !segment.startsWith("{"));
     const name = slugify(segments[segments.length - 1] ?? "", "datos");
-    const itemSchema = item.success?.schema;
+    const documented = item.success?.schema;
+    // an item written as an allOf of object schemas is read as their merge
+    const itemSchema =
+      isObject(documented) && Array.isArray(documented.allOf) ? resolve(documented, schemas) : documented;
     const properties = isObject(itemSchema) && isObject(itemSchema.properties) ? itemSchema.properties : {};
 
     const status = statusFieldOf(itemSchema);
@@ -467,7 +472,14 @@ export function enrichOpenApi(
     const envelope = listed.envelope;
     const keySchema = properties[key];
     const keyType = isObject(keySchema) && typeof keySchema.type === "string" ? keySchema.type : "string";
-    const records = seedItems(list, itemSchema, envelope === null ? null : envelope.items, key, keyType);
+    const records = seedItems(
+      list,
+      itemSchema,
+      envelope === null ? null : envelope.items,
+      key,
+      keyType,
+      schemas,
+    );
     if (records === null) {
       notes.push(`${resource.base}: no se pudieron generar datos de ejemplo; se dejan rutas fijas`);
       continue;
@@ -507,7 +519,8 @@ export function enrichOpenApi(
     }),
     shapes,
   );
-  if (extras.crud.length === 0 && extras.scenarios.length === 0 && notes.length === 0)
+  const readById = resources.some((resource) => resource.item !== undefined);
+  if (extras.crud.length === 0 && extras.scenarios.length === 0 && notes.length === 0 && !readById)
     notes.push(NO_RESOURCES);
   if (extras.crud.length > 0) report.warnings.push(CRUD_WARNING);
   return { routes: result, buckets, extraFiles, serverErrors, extras };

@@ -1,5 +1,5 @@
 import type { Exchange } from "../proxy.js";
-import { ImportError, nameFromUrl, newReport } from "./model.js";
+import { ImportError, informational, nameFromUrl, newReport } from "./model.js";
 import type { ImportResult } from "./model.js";
 import { exchangesToRoutes } from "./traffic.js";
 
@@ -83,6 +83,10 @@ export function importHar(value: unknown, source: string, prefix = ""): ImportRe
     const status = response.status;
     if (typeof status !== "number" || !(status >= 100)) {
       report.skipped.push(`${method} ${url.pathname}: sin respuesta (estado ${textOf(status)})`);
+      continue;
+    }
+    if (status < 200) {
+      report.warnings.push(informational(method, url.pathname, status));
       continue;
     }
     origins.set(url.origin, (origins.get(url.origin) ?? 0) + 1);

@@ -3,7 +3,7 @@ import type { ResponseDraft, RouteDraft } from "../edit.js";
 import type { RuleBlockFile } from "../files.js";
 import { checkTemplate, createFaker } from "../template/index.js";
 import { fakerMethod } from "../template/fake.js";
-import { ImportError, newReport, slugify } from "./model.js";
+import { ImportError, informational, newReport, slugify } from "./model.js";
 import type { ImportedMock, ImportReport, ImportResult } from "./model.js";
 
 /** Turns an environment export of the Mockoon desktop tool into a proposed mock. */
@@ -224,8 +224,13 @@ const MODES: Record<string, string> = { RANDOM: "random", SEQUENTIAL: "sequentia
 
 function httpRoute(route: Json, id: string, method: string, endpoint: string, label: string, ctx: Context) {
   const uniq = uniqueIds();
-  const responses = list(route.responses)
-    .filter(isObject)
+  const early = (response: Json) =>
+    typeof response.statusCode === "number" && response.statusCode >= 100 && response.statusCode < 200;
+  const written = list(route.responses).filter(isObject);
+  for (const response of written.filter(early))
+    ctx.report.warnings.push(informational(method, endpoint, response.statusCode as number));
+  const responses = written
+    .filter((response) => !early(response))
     .map((response, index) => httpResponse(response, index, label, ctx, uniq));
   if (responses.length === 0)
     responses.push({ id: "ok", default: true, status: 200, body: { kind: "inline", text: "" } });

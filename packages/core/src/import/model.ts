@@ -189,3 +189,7 @@ export const importedOperation = z.object({
   success: mediaChoice.omit({ type: true }).nullable(),
 });
 export type ImportedOperation = z.infer<typeof importedOperation>;
+
+/** The warning for a documented 1xx answer: a client waits for a final one that a mock never sends. */
+export const informational = (method: string, path: string, status: number) =>
+  `${method.toUpperCase()} ${path}: la respuesta ${String(status).padStart(3, "0")} es informativa y no se puede simular`;

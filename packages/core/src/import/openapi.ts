@@ -1,9 +1,10 @@
 import type { ResponseDraft, RouteDraft } from "../edit.js";
 import { enrichOpenApi } from "./extras.js";
-import { escapeMustaches, ImportError, newReport, slugify } from "./model.js";
+import { escapeMustaches, ImportError, informational, newReport, slugify } from "./model.js";
 import type { ImportedOperation, ImportedRoute, ImportResult, MediaChoice } from "./model.js";
 import { addPicker } from "./picker.js";
-import { templateFromSchema } from "./schema-template.js";
+import { schemaTester } from "../contract/checker.js";
+import { templateFromSchema, type SchemaContext } from "./schema-template.js";
 
 /** Mocks from OpenAPI 3.0/3.1 and Swagger 2.0 documents: one route per operation, one response per status code. */
 
@@ -249,6 +250,12 @@ export async function importOpenApi(value: unknown, source: string): Promise<Imp
   const title = typeof info.title === "string" ? info.title : undefined;
   const report = newReport("openapi", title !== undefined ? `${title} (${source})` : source);
   report.warnings.push(...warnings);
+  const version = swagger2 || String(doc.openapi).startsWith("3.0") ? "3.0" : "3.1";
+  const schemas: SchemaContext = {
+    refs: (ref) => pointerTarget(doc, ref).value,
+    accepts: schemaTester(version),
+    unmatched: new Set(),
+  };
 
   const routes: ImportedRoute[] = [];
   const operations: ImportedOperation[] = [];
@@ -261,9 +268,15 @@ export async function importOpenApi(value: unknown, source: string): Promise<Imp
       const op = item[method];
       if (!isObject(op)) continue;
       const documented = isObject(op.responses) ? op.responses : {};
-      const codes = Object.keys(documented)
+      const concrete = Object.keys(documented)
         .filter((key) => /^\d{3}$/.test(key))
-        .map(Number)
+        .map(Number);
+      const early = concrete.filter((status) => status >= 100 && status < 200);
+      for (const status of early) report.warnings.push(informational(method, path, status));
+      // an operation that only documents 1xx answers has nothing a mock can answer
+      if (early.length > 0 && early.length === concrete.length) continue;
+      const codes = concrete
+        .filter((status) => status < 100 || status >= 200)
         .sort((a, b) => Number(String(b).startsWith("2")) - Number(String(a).startsWith("2")) || a - b);
       if (codes.length === 0) {
         report.warnings.push(
@@ -297,7 +310,7 @@ export async function importOpenApi(value: unknown, source: string): Promise<Imp
           draft.body = { kind: "inline", text: bodyText(media.example) };
           report.fromExamples++;
         } else if (isObject(media.schema)) {
-          draft.body = { kind: "inline", text: `${templateFromSchema(media.schema)}\n` };
+          draft.body = { kind: "inline", text: `${templateFromSchema(media.schema, "", 0, "", schemas)}\n` };
           report.generated++;
         } else if (status !== 204 && status !== 304) report.generated++;
         responses.push(draft);
@@ -332,7 +345,11 @@ export async function importOpenApi(value: unknown, source: string): Promise<Imp
   }
   if (routes.length === 0) report.warnings.push("El documento no tiene operaciones");
 
-  const enriched = enrichOpenApi(operations, routes, report, selectable);
+  const enriched = enrichOpenApi(operations, routes, report, selectable, schemas);
+  for (const pattern of schemas.unmatched ?? [])
+    report.warnings.push(
+      `El patrón ${pattern} no se puede generar; los textos que se generan para él pueden no cumplirlo`,
+    );
   report.extras = enriched.extras;
   report.routes = enriched.routes.length;
   return {

@@ -5,7 +5,7 @@ import { stringify } from "yaml";
 import type { RouteDraft } from "../edit.js";
 import type { Exchange } from "../proxy.js";
 import { exchangesToRoutes } from "./traffic.js";
-import { ImportError, newReport, slugify } from "./model.js";
+import { ImportError, informational, newReport, slugify } from "./model.js";
 import type { ImportedRoute, ImportReport, ImportResult, ProtoSource } from "./model.js";
 
 /** Postman collections (v2.0, v2.1) and their Kovrel extension turned into one proposed mock. */
@@ -333,7 +333,12 @@ function httpItem(item: Obj, folder: string[], state: PostmanState): void {
   const folderPath = folder.join("/");
   const description = descriptionOf(requestObj);
   const report = state.report;
-  const examples = Array.isArray(item.response) ? item.response.filter(isObject) : [];
+  const saved = Array.isArray(item.response) ? item.response.filter(isObject) : [];
+  const early = (example: Obj) =>
+    typeof example.code === "number" && example.code >= 100 && example.code < 200;
+  for (const example of saved.filter(early))
+    report.warnings.push(informational(method, url.path, example.code as number));
+  const examples = saved.filter((example) => !early(example));
 
   if (examples.length === 0) {
     const draft: RouteDraft = { id, method, path: url.path };

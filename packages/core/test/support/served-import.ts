@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { importSource, loadWorkspace, startMock, writeImported } from "../../src/index.js";
+import { importSource, loadWorkspace, startMock, toMockPath, writeImported } from "../../src/index.js";
 import type { ImportResult, MockConfig, MockHandle, RequestLogEntry } from "../../src/index.js";
 import { Agent, request } from "node:http";
 
@@ -125,6 +125,7 @@ export async function call(
   headers: Record<string, string> = {},
 ): Promise<RequestLogEntry> {
   const entry = new Promise<RequestLogEntry>((resolve) => handle.once("request", resolve));
+  entry.catch(() => undefined);
   const body = ["POST", "PUT", "PATCH"].includes(method) ? "{}" : undefined;
   const sent = body === undefined ? headers : { "content-type": "application/json", ...headers };
   await new Promise<void>((resolve, reject) => {
@@ -144,3 +145,13 @@ export async function call(
 
 // one kept-alive connection: a thousand operations are called one after another
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+
+/** The id of the route an operation's own requests should reach: its plain route, else its CRUD route. */
+export function ownRouteOf(result: ImportResult, operation: Operation): string | undefined {
+  const mockPath = toMockPath(operation.path);
+  const routes = result.mock.routes.map((route) => route.draft);
+  const plain = routes.find((draft) => draft.method === operation.method && draft.path === mockPath);
+  if (plain !== undefined) return plain.id;
+  const base = mockPath.replace(/\/:[^/]+$/, "");
+  return routes.find((draft) => draft.crud && (draft.path === mockPath || draft.path === base))?.id;
+}
