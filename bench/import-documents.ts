@@ -11,6 +11,7 @@ import {
   operationsOf,
   ownRouteOf,
   serveImport,
+  unsatisfiable,
 } from "../packages/core/test/support/served-import.js";
 
 const verbose = process.argv.includes("--verbose");
@@ -24,6 +25,7 @@ interface Tally {
   elsewhere: number;
   checked: number;
   violations: number;
+  unsatisfiable: number;
   firstAnswerMs: number;
 }
 
@@ -40,12 +42,14 @@ async function run(file: string, label: string): Promise<Tally | null> {
   const { result, handle } = served;
   const doc = JSON.parse(text) as Record<string, unknown>;
   const operations = operationsOf(doc);
+  const faulty = unsatisfiable(result);
   const tally: Tally = {
     document: label,
     operations: operations.length,
     elsewhere: 0,
     checked: 0,
     violations: 0,
+    unsatisfiable: 0,
     firstAnswerMs: 0,
   };
   try {
@@ -65,6 +69,10 @@ async function run(file: string, label: string): Promise<Tally | null> {
       const route = result.mock.routes.find((r) => r.draft.id === own);
       const first = route?.draft.responses?.[0]?.status;
       for (const status of operation.generated) {
+        if (faulty.has(`${operation.method} ${operation.path} ${status}`)) {
+          tally.unsatisfiable++;
+          continue;
+        }
         const answer =
           status === first ? entry : await call(handle, operation.method, target, { [PICK]: String(status) });
         if (answer.status !== status) continue;
@@ -108,6 +116,9 @@ console.log(`documents: ${tallies.length}, operations: ${sum((t) => t.operations
 console.log(`operations answered by another route: ${sum((t) => t.elsewhere)} (goal 0)`);
 console.log(
   `generated answers checked: ${sum((t) => t.checked)}, contract violations: ${sum((t) => t.violations)} (goal 0)`,
+);
+console.log(
+  `generated answers of schemas no value satisfies (warned, not checked): ${sum((t) => t.unsatisfiable)}`,
 );
 for (const tally of tallies)
   if (tally.violations > 0 || tally.elsewhere > 0)

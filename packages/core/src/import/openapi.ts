@@ -1,7 +1,7 @@
 import type { ResponseDraft, RouteDraft } from "../edit.js";
 import { enrichOpenApi } from "./extras.js";
 import { escapeMustaches, ImportError, informational, newReport, slugify } from "./model.js";
-import type { ImportedOperation, ImportedRoute, ImportResult, MediaChoice } from "./model.js";
+import type { ImportedOperation, ImportedRoute, ImportReport, ImportResult, MediaChoice } from "./model.js";
 import { addPicker } from "./picker.js";
 import { schemaTester } from "../contract/checker.js";
 import { templateFromSchema, type SchemaContext } from "./schema-template.js";
@@ -237,6 +237,22 @@ function firstText(...values: unknown[]): string | undefined {
   return values.find((value): value is string => typeof value === "string" && value !== "");
 }
 
+/** A body template from a schema, with a warning where the schema admits no generated value. */
+function generatedBody(schema: unknown, schemas: SchemaContext, report: ImportReport, where: string): string {
+  const faults = schemas.faults ?? { overlapping: 0, endless: 0 };
+  const before = { ...faults };
+  const template = templateFromSchema(schema, "", 0, "", schemas);
+  if (faults.overlapping > before.overlapping)
+    report.warnings.push(
+      `${where} tiene un oneOf cuyas opciones no se distinguen; su cuerpo generado cumple varias`,
+    );
+  if (faults.endless > before.endless)
+    report.warnings.push(
+      `${where} exige un valor sin fin (un campo obligatorio se contiene a sí mismo); su cuerpo generado no lo cumple`,
+    );
+  return template;
+}
+
 /** An `ImportResult` for an OpenAPI 3.0/3.1 or Swagger 2.0 document (without its contract). */
 // eslint-disable-next-line @typescript-eslint/require-await -- callers await every importer alike
 export async function importOpenApi(value: unknown, source: string): Promise<ImportResult> {
@@ -255,6 +271,7 @@ export async function importOpenApi(value: unknown, source: string): Promise<Imp
     refs: (ref) => pointerTarget(doc, ref).value,
     accepts: schemaTester(version),
     unmatched: new Set(),
+    faults: { overlapping: 0, endless: 0 },
   };
 
   const routes: ImportedRoute[] = [];
@@ -306,11 +323,12 @@ export async function importOpenApi(value: unknown, source: string): Promise<Imp
               : media.type;
           draft.headers = { "Content-Type": withCharset };
         }
+        const where = `${method.toUpperCase()} ${path}: la respuesta ${three(status)}`;
         if (media.hasExample) {
           draft.body = { kind: "inline", text: bodyText(media.example) };
           report.fromExamples++;
         } else if (isObject(media.schema)) {
-          draft.body = { kind: "inline", text: `${templateFromSchema(media.schema, "", 0, "", schemas)}\n` };
+          draft.body = { kind: "inline", text: `${generatedBody(media.schema, schemas, report, where)}\n` };
           report.generated++;
         } else if (status !== 204 && status !== 304) report.generated++;
         responses.push(draft);

@@ -72,8 +72,10 @@ export interface SchemaContext {
   accepts?: (schema: unknown, value: unknown) => boolean | undefined;
   /** Patterns no text could be generated for, gathered for the import's warnings. */
   unmatched?: Set<string>;
-  /** The `oneOf` options already chosen, by schema. */
-  chosen?: WeakMap<Schema, unknown>;
+  /** The `oneOf` options already chosen, by schema, and whether the choice is told apart from the rest. */
+  chosen?: WeakMap<Schema, { option: unknown; alone: boolean }>;
+  /** Counts of what no generated value can satisfy, so the caller can say where. */
+  faults?: { overlapping: number; endless: number };
 }
 
 const BOUNDS: Readonly<Record<string, (a: number, b: number) => number>> = {
@@ -156,8 +158,12 @@ function chooseOne(schema: Schema, options: unknown[], name: string, context: Sc
   const accepts = context.accepts;
   if (accepts === undefined || options.length < 2) return options[0];
   const chosen = (context.chosen ??= new WeakMap());
-  if (chosen.has(schema)) return chosen.get(schema);
-  let choice = options[0];
+  const known = chosen.get(schema);
+  if (known !== undefined) {
+    if (!known.alone && context.faults) context.faults.overlapping++;
+    return known.option;
+  }
+  let choice: { option: unknown; alone: boolean } = { option: options[0], alone: false };
   for (const [index, option] of options.entries()) {
     const template = templateFromSchema(option, name, 0, "", context);
     const values = [1, 2].map((seed) => rendered(template, seed));
@@ -166,12 +172,14 @@ function chooseOne(schema: Schema, options: unknown[], name: string, context: Sc
         value !== undefined && options.every((other, at) => at === index || accepts(other, value) !== true),
     );
     if (alone) {
-      choice = option;
+      choice = { option, alone: true };
       break;
     }
   }
   chosen.set(schema, choice);
-  return choice;
+  // every option accepts what the others give: no value matches exactly one
+  if (!choice.alone && context.faults) context.faults.overlapping++;
+  return choice.option;
 }
 
 /**
@@ -264,7 +272,12 @@ const MAX_SMALLEST = 16;
  * of its least length, the lower bound of a number, the shortest text.
  */
 export function smallestValue(schema: unknown, context: SchemaContext = {}, depth = 0): unknown {
-  if (!isSchema(schema) || depth > MAX_SMALLEST) return null;
+  if (!isSchema(schema)) return null;
+  if (depth > MAX_SMALLEST) {
+    // a required member that holds its own schema again: no finite value satisfies it
+    if (context.faults) context.faults.endless++;
+    return null;
+  }
   const ref = cutRef(schema);
   if (ref !== undefined) return smallestValue(context.refs?.(ref), context, depth + 1);
   if ("const" in schema) return schema.const;

@@ -102,6 +102,9 @@ export function operationsOf(doc: Json): Operation[] {
       const op = item[method];
       if (!isObject(op)) continue;
       const responses = isObject(op.responses) ? op.responses : {};
+      const codes = Object.keys(responses).filter((key) => /^\d{3}$/.test(key));
+      // a mock cannot answer an operation that documents only 1xx answers
+      if (codes.length > 0 && codes.every((key) => key.startsWith("1"))) continue;
       const generated = Object.keys(responses)
         .filter((key) => /^[2-5]\d\d$/.test(key) && isGenerated(doc, responses[key]))
         .map(Number);
@@ -154,4 +157,17 @@ export function ownRouteOf(result: ImportResult, operation: Operation): string |
   if (plain !== undefined) return plain.id;
   const base = mockPath.replace(/\/:[^/]+$/, "");
   return routes.find((draft) => draft.crud && (draft.path === mockPath || draft.path === base))?.id;
+}
+
+const FAULT =
+  /^(\S+) (.+): la respuesta (\d{3}) (?:tiene un oneOf cuyas opciones no se distinguen|exige un valor sin fin)/;
+
+/** "METHOD path status" of the answers the import warned that no generated value satisfies. */
+export function unsatisfiable(result: ImportResult): Set<string> {
+  const found = new Set<string>();
+  for (const warning of result.report.warnings) {
+    const match = FAULT.exec(warning);
+    if (match) found.add(`${match[1]} ${match[2]} ${Number(match[3])}`);
+  }
+  return found;
 }
