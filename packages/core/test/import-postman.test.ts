@@ -192,9 +192,13 @@ describe("URLs and the prefix", () => {
   it.each([
     ["{{baseUrl}}/clientes/{{clienteId}}", "/clientes/:clienteId", ""],
     ["https://tienda.example.com/api/clientes?x=1#frag", "/api/clientes", "?x=1#frag"],
-    ["tienda.example.com/clientes", "/tienda.example.com/clientes", ""],
+    ["tienda.example.com/clientes", "/clientes", ""],
+    ["//httpbin.org/post?random=yeah", "/post", "?random=yeah"],
+    ["localhost/a", "/a", ""],
+    ["tienda:3000", "/", ""],
+    ["clientes/activos", "/clientes/activos", ""],
     ["/a#b?c", "/a", "?c"],
-    ["{{host}}:8080/x/:id", "/:8080/x/:id", ""],
+    ["{{host}}:8080/x/:id", "/x/:id", ""],
     [
       { path: ["clientes", ":id"], query: [{ key: "q", value: "a" }, { key: "b" }, "x"] },
       "/clientes/:id",

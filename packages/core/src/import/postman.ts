@@ -80,6 +80,7 @@ export function convertPostmanText(text: string): { text: string; missing: strin
 }
 
 const LEADING_VARIABLE = /^\s*\{\{([^}]*)\}\}/;
+const HOST_LIKE = /^(?:[^/?#]*\.[^/?#]*|localhost|[^/?#]*:\d+|\{\{[^}]*\}\})$/i;
 
 /** The raw text, path and query of a request URL given as text or as Postman's URL object. */
 export function urlOf(url: unknown): { raw: string; path: string; query: string } {
@@ -96,6 +97,12 @@ export function urlOf(url: unknown): { raw: string; path: string; query: string 
     }
   }
   let rest = raw.replace(LEADING_VARIABLE, "").replace(/^[A-Za-z]+:\/\/[^/?#]*/, "");
+  // a host written without a scheme ("httpbin.org/get", "//httpbin.org/get") is a host, not a segment
+  if (rest.startsWith("//")) rest = rest.replace(/^\/\/[^/?#]*/, "");
+  else if (!rest.startsWith("/")) {
+    const head = /^[^/?#]*/.exec(rest)?.[0] ?? "";
+    if (HOST_LIKE.test(head)) rest = rest.slice(head.length);
+  }
   if (!rest.startsWith("/")) rest = `/${rest}`;
   const mark = rest.indexOf("?");
   const path = (mark === -1 ? rest : rest.slice(0, mark))
@@ -138,6 +145,8 @@ interface GrpcService {
 export interface PostmanState {
   variables: Record<string, string>;
   routes: ImportedRoute[];
+  /** The label of each HTTP route's item, and whether it had saved examples. */
+  origins: Map<ImportedRoute, { label: string; examples: boolean }>;
   realtime: RealtimeItem[];
   services: Map<string, GrpcService>;
   grpcPort: number | undefined;
@@ -151,6 +160,7 @@ function newState(variables: Record<string, string>, report: ImportReport): Post
   return {
     variables,
     routes: [],
+    origins: new Map(),
     realtime: [],
     services: new Map(),
     grpcPort: undefined,
@@ -322,7 +332,7 @@ function grpcItem(extension: Obj, raw: string, label: string, state: PostmanStat
  */
 const ESCAPED = "\uE000\uE001{{";
 
-function httpItem(item: Obj, folder: string[], state: PostmanState): void {
+function httpItem(item: Obj, folder: string[], label: string, state: PostmanState): void {
   const request = item.request;
   const requestObj: Obj = isObject(request) ? request : { url: request };
   const method = typeof requestObj.method === "string" ? requestObj.method.toUpperCase() : "GET";
@@ -344,7 +354,9 @@ function httpItem(item: Obj, folder: string[], state: PostmanState): void {
     const draft: RouteDraft = { id, method, path: url.path };
     if (description !== undefined) draft.description = description;
     draft.responses = [{ id: "ok", default: true, status: 200, body: { kind: "inline", text: "{}\n" } }];
-    state.routes.push({ folder: folderPath, draft });
+    const route = { folder: folderPath, draft };
+    state.routes.push(route);
+    state.origins.set(route, { label, examples: false });
     report.routes++;
     report.responses++;
     report.generated++;
@@ -403,6 +415,7 @@ function httpItem(item: Obj, folder: string[], state: PostmanState): void {
       if (!responses.some((other) => other.id === nicer)) response.id = nicer;
     }
     state.routes.push(route);
+    state.origins.set(route, { label, examples: true });
   }
   report.routes += converted.routes.length;
   report.responses += converted.responses;
@@ -425,7 +438,34 @@ export function visit(items: unknown[], folder: string[], state: PostmanState): 
     const label = [...folder, typeof item.name === "string" ? item.name : "peticion"].join("/");
     const kind = kindOf(item["x-kovrel"]);
     if (kind !== "http") extensionItem(item, kind, folder, label, state);
-    else if (isObject(item.request) || typeof item.request === "string") httpItem(item, folder, state);
+    else if (isObject(item.request) || typeof item.request === "string") httpItem(item, folder, label, state);
+  }
+}
+
+/**
+ * Requests of one method and path answer as one route: the first with saved examples goes first,
+ * so that what was saved is served, and the others are named as unreachable.
+ */
+function sameRoutes(state: PostmanState): void {
+  const groups = new Map<string, ImportedRoute[]>();
+  for (const route of state.routes) {
+    const key = `${route.draft.method ?? ""} ${(route.draft.path ?? "").replace(/\/:[^/]*/g, "/:")}`;
+    const group = groups.get(key);
+    if (group === undefined) groups.set(key, [route]);
+    else group.push(route);
+  }
+  for (const group of groups.values()) {
+    if (group.length < 2) continue;
+    const first = group[0] as ImportedRoute;
+    const winner = group.find((route) => state.origins.get(route)?.examples === true) ?? first;
+    if (winner !== first) {
+      state.routes.splice(state.routes.indexOf(winner), 1);
+      state.routes.splice(state.routes.indexOf(first), 0, winner);
+    }
+    const label = (route: ImportedRoute) => state.origins.get(route)?.label ?? route.draft.id ?? "";
+    for (const route of group)
+      if (route !== winner)
+        state.report.warnings.push(`${label(route)}: misma ruta que ${label(winner)}; no se alcanza`);
   }
 }
 
@@ -450,6 +490,7 @@ export function importPostman(value: unknown, source: string): ImportResult {
   const cut = (routePath: string) =>
     prefix !== "" && routePath.startsWith(`${prefix}/`) ? routePath.slice(prefix.length) : routePath;
   for (const route of state.routes) route.draft.path = cut(route.draft.path);
+  sameRoutes(state);
 
   const extraFiles: Record<string, string> = {};
   for (const item of state.realtime) {
