@@ -135,6 +135,47 @@ describe("CRUD routes from a contract", () => {
     expect(await answer.json()).toEqual(pets);
   });
 
+  it("puts every route that an earlier one would answer for before it, and serves each on its own", async () => {
+    const doc = contract(
+      {
+        ...resource("/productos", "Producto"),
+        "/productos/destacados": { get: op({ "200": json(arrayOf("Producto")) }) },
+        // a POST on a parameter and a segment is an action of the base before it, even on a CRUD list path
+        "/tiendas/{tienda}/cajas": {
+          get: op({ "200": json(arrayOf("Producto")) }),
+          post: op({ "202": json({ type: "object" }) }),
+        },
+        "/tiendas/{tienda}/cajas/{id}": { get: op({ "200": json(ref("Producto")) }), delete: op({}) },
+        "/comparar/{rango}": { get: op({ "200": json({ type: "object" }) }) },
+        "/comparar/{desde}...{hasta}": { get: op({ "200": json({ type: "object" }) }) },
+      },
+      { Producto: PRODUCT },
+    );
+    const result = await importDoc(doc);
+    expect(drafts(result).map((draft) => `${draft.method ?? "CRUD"} ${draft.path}`)).toEqual([
+      "GET /productos/destacados",
+      "CRUD /productos",
+      "POST /tiendas/:tienda/cajas",
+      "CRUD /tiendas/:tienda/cajas",
+      "GET ^/comparar/(?<desde>[^/]+?)\\.\\.\\.(?<hasta>[^/]+)/?$",
+      "GET /comparar/:rango",
+    ]);
+    const { api, handle } = await serve(await workspace(), result);
+    const ids: string[] = [];
+    handle.on("request", (entry) => ids.push(entry.routeId ?? ""));
+    for (const [method, target] of [
+      ["GET", "/productos/destacados"],
+      ["GET", "/productos/1"],
+      ["POST", "/tiendas/t/cajas"],
+      ["GET", "/tiendas/t/cajas"],
+      ["GET", "/comparar/a...b"],
+      ["GET", "/comparar/ab"],
+    ])
+      await (await fetch(`${api}${target}`, { method })).arrayBuffer();
+    await expect.poll(() => ids.length).toBe(6);
+    expect(ids).toEqual(drafts(result).map((draft) => draft.id));
+  });
+
   it("replaces the five plain routes of a resource and keeps every other route", async () => {
     const doc = contract(
       { ...resource("/productos", "Producto"), "/salud": { get: op({ "200": json({ type: "object" }) }) } },

@@ -244,6 +244,8 @@ describe("route ids, folders and paths", () => {
     ["/ya%20codificado/x", "/ya%20codificado/x"],
     ["/v1:batch", "/v1:batch"],
     ["/raro/a\\b?c#d", "/raro/a%5Cb%3Fc%23d"],
+    ["/c/{base}...{head}", "^/c/(?<base>[^/]+?)\\.\\.\\.(?<head>[^/]+)/?$"],
+    ["/a b/{id}.json/{id}", "^/a%20b/(?<id>[^/]+?)\\.json/([^/]+)/?$"],
   ])("toMockPath(%j) is %j", (openApiPath, mockPath) => {
     expect(toMockPath(openApiPath)).toBe(mockPath);
   });

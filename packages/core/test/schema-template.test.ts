@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   checkTemplate,
   plainNumber,
+  schemaTester,
   previewTemplate,
   requestContext,
   templateFromSchema,
@@ -138,6 +139,77 @@ describe("templateFromSchema", () => {
     expect(templateFromSchema(schema)).toBe(
       '{\n  "id": "{{uuid}}",\n  "nombre": "{{faker \'person.fullName\'}}"\n}',
     );
+  });
+
+  it.each([
+    ["two texts", [str("string"), str("string", { minLength: 1 })]],
+    [
+      "two enumerations of texts, only their shared values kept",
+      [str("string", { enum: ["a", "b", "c"] }), str("string", { enum: ["b", "c", "d"] })],
+    ],
+    ["two integers", [str("integer", { minimum: 5 }), str("integer", { maximum: 7, minimum: 1 })]],
+  ])("merges an allOf of %s into that type", (_, parts) => {
+    const schema = { allOf: parts };
+    const accepts = schemaTester("3.1");
+    for (const seed of [1, 2, 3])
+      expect(accepts(schema, render(templateFromSchema(schema), seed))).toBe(true);
+  });
+
+  it.each([
+    ["a colour", "^#[0-9a-f]{6}$", {}],
+    [
+      "a URI path with groups",
+      "\\/projects\\/(me|[a-zA-Z0-9]+(-[a-zA-Z0-9]+)*)",
+      { format: "uri-reference" },
+    ],
+    ["a bounded code", "[A-Z]+", { minLength: 3, maxLength: 4 }],
+  ])("writes a text for %s that matches its pattern, the same on every import", (_, pattern, extra) => {
+    const schema = { type: "object", properties: { v: str("string", { pattern, ...extra }) } };
+    const context = { accepts: schemaTester("3.1"), unmatched: new Set<string>() };
+    const template = templateFromSchema(schema, "", 0, "", context);
+    expect(schemaTester("3.1")(schema, render(template))).toBe(true);
+    expect(templateFromSchema(schema, "", 0, "", { accepts: schemaTester("3.1") })).toBe(template);
+    expect(context.unmatched).toEqual(new Set());
+  });
+
+  it("keeps the usual text for a pattern it cannot generate and names the pattern", () => {
+    const unmatched = new Set<string>();
+    const schema = str("string", { pattern: "(?<!a)b" });
+    expect(templateFromSchema(schema, "", 0, "", { unmatched })).toBe("\"{{faker 'lorem.word'}}\"");
+    expect(unmatched).toEqual(new Set(["(?<!a)b"]));
+  });
+
+  it.each([
+    [
+      "an option that a later one also accepts",
+      [
+        { type: "object", properties: { a: str("string") } },
+        { type: "object", required: ["b"], properties: { b: str("integer") } },
+      ],
+      { b: 1 },
+    ],
+    [
+      "a date that a wider text option also accepts",
+      [str("string", { format: "date-time" }), str("string")],
+      "x",
+    ],
+  ])("chooses the oneOf option no other accepts, past %s", (_, options, like) => {
+    const schema = { oneOf: options };
+    const faults = { overlapping: 0, endless: 0 };
+    const context = { accepts: schemaTester("3.1"), faults };
+    const value = render(templateFromSchema(schema, "", 0, "", context));
+    expect(typeof value).toBe(typeof like);
+    expect(context.accepts(schema, value)).toBe(true);
+    expect(faults.overlapping).toBe(0);
+  });
+
+  it("counts a oneOf whose options all accept one another's values", () => {
+    const faults = { overlapping: 0, endless: 0 };
+    templateFromSchema({ oneOf: [str("object"), str("object")] }, "", 0, "", {
+      accepts: schemaTester("3.0"),
+      faults,
+    });
+    expect(faults.overlapping).toBe(1);
   });
 
   it("keeps a property named __proto__ of a parsed document", () => {

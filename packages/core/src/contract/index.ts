@@ -5,6 +5,7 @@ export {
   contractOperation,
   contractViolation,
   isSchemaFault,
+  schemaTester,
   upgrade30,
 } from "./checker.js";
 export type {
