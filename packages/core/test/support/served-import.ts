@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { importSource, loadWorkspace, startMock, toMockPath, writeImported } from "../../src/index.js";
-import type { ImportResult, MockConfig, MockHandle, RequestLogEntry } from "../../src/index.js";
+import type { ImportResult, MockHandle, RequestLogEntry } from "../../src/index.js";
 import { Agent, request } from "node:http";
 
 /**
@@ -45,7 +45,7 @@ export async function serveImport(text: string, fileName: string): Promise<Serve
     if (mock?.config === undefined || mock.config === null)
       throw new Error(`mock not loaded: ${JSON.stringify(mock?.problems ?? load.problems)}`);
     if (mock.problems.length > 0) throw new Error(`problems: ${JSON.stringify(mock.problems)}`);
-    handle = await startMock({ ...(mock.config as MockConfig), port: 0 });
+    handle = await startMock({ ...mock.config, port: 0 });
     return { result, handle, workspace, importMs: performance.now() - started, close };
   } catch (error) {
     await close();
