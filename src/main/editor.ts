@@ -116,6 +116,9 @@ export function contractTitle(source: string, fileName: string): string {
   return source.replace(/\s*\([^()]*\)$/, "");
 }
 
+// no line-width limit, and a shared sub-object written out again rather than as a YAML alias
+const EXPORT_YAML = { lineWidth: 0, aliasDuplicateObjects: false } as const;
+
 const PARAM = /:([A-Za-z0-9_]+)/g;
 
 /** The request a preview renders with: every path parameter "1", GET in place of ANY. */
@@ -256,7 +259,7 @@ export class WorkspaceEditor {
     const config = this.definition(mock);
     if (config === null) return failure(ErrorCodes.hasProblems, EditorMessages.exportProblems);
     try {
-      await writeFile(file, stringify(exportOpenApi(config), { lineWidth: 0 }));
+      await writeFile(file, stringify(exportOpenApi(config), EXPORT_YAML));
       return success({ file });
     } catch (error) {
       return fromError(error);
