@@ -202,3 +202,4 @@ export type { RunningMock } from "./running.js";
 export { IGNORED, isIgnored, QUIET_MS, relativePath, watchWorkspace } from "./watch.js";
 export type { WorkspaceWatcher } from "./watch.js";
 export * from "./record/index.js";
+export * from "./mcp/index.js";
