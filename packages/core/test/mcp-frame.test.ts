@@ -119,15 +119,21 @@ describe("agent tool server frame", () => {
       expect(t.annotations?.readOnlyHint, t.name).toBe(!WRITES.has(t.name));
       expect(t.annotations?.destructiveHint, t.name).toBe(false);
     }
-    const limit = (tools.find((t) => t.name === "query_logs")?.inputSchema.properties as Record<string, object>)
-      .limit;
+    const limit = (
+      tools.find((t) => t.name === "query_logs")?.inputSchema.properties as Record<string, object>
+    ).limit;
     expect(limit).toMatchObject({ default: 50, minimum: 1, maximum: 500 });
-    const mock = (tools.find((t) => t.name === "start_mock")?.inputSchema.properties as Record<string, object>).mock;
+    const mock = (
+      tools.find((t) => t.name === "start_mock")?.inputSchema.properties as Record<string, object>
+    ).mock;
     expect(mock).toMatchObject({ description: "Nombre del mock (carpeta de mocks/)" });
   });
 
   it("runs a write after approval, tells the backend before the audit, and audits the call", async () => {
-    const result = await r.client.callTool({ name: "apply_chaos", arguments: { mock: "tienda", profile: "pico" } });
+    const result = await r.client.callTool({
+      name: "apply_chaos",
+      arguments: { mock: "tienda", profile: "pico" },
+    });
     expect(result.isError).toBeFalsy();
     expect(r.approve).toHaveBeenCalledWith({
       tool: "apply_chaos",
@@ -185,12 +191,17 @@ describe("agent tool server refusals", () => {
   it("refuses every write on a read-only server without asking or touching the backend", async () => {
     const r = await rig({ readOnly: true });
     try {
-      const result = await r.client.callTool({ name: "apply_chaos", arguments: { mock: "tienda", profile: "pico" } });
+      const result = await r.client.callTool({
+        name: "apply_chaos",
+        arguments: { mock: "tienda", profile: "pico" },
+      });
       expect(result.isError).toBe(true);
       expect(textOf(result)).toBe(
         "Este servidor MCP es de solo lectura: no puede cambiar el workspace ni los mocks.",
       );
-      expect(r.audits).toEqual([expect.objectContaining({ write: true, outcome: "rejected", detail: "solo lectura" })]);
+      expect(r.audits).toEqual([
+        expect.objectContaining({ write: true, outcome: "rejected", detail: "solo lectura" }),
+      ]);
       expect(r.approve).not.toHaveBeenCalled();
       expect(r.backend.setChaos).not.toHaveBeenCalled();
       const read = await r.client.callTool({ name: "list_mocks", arguments: {} });
@@ -203,7 +214,10 @@ describe("agent tool server refusals", () => {
   it("answers the user's refusal with the summary and never runs the handler", async () => {
     const r = await rig({ answer: false });
     try {
-      const result = await r.client.callTool({ name: "apply_chaos", arguments: { mock: "tienda", profile: "pico" } });
+      const result = await r.client.callTool({
+        name: "apply_chaos",
+        arguments: { mock: "tienda", profile: "pico" },
+      });
       expect(textOf(result)).toBe("El usuario no aprobó: aplicar el perfil de caos pico a tienda");
       expect(r.backend.setChaos).not.toHaveBeenCalled();
       expect(r.audits.at(-1)).toMatchObject({ outcome: "rejected", detail: "rechazada por el usuario" });
@@ -213,9 +227,12 @@ describe("agent tool server refusals", () => {
   });
 
   it.each([
-    ["throws", () => {
-      throw new Error("se cayó la ventana");
-    }],
+    [
+      "throws",
+      () => {
+        throw new Error("se cayó la ventana");
+      },
+    ],
     ["rejects", () => Promise.reject(new Error("se cayó la ventana"))],
   ])("ends the call as an error when approval %s, the handler not run", async (_kind, approve) => {
     const r = await rig({ approve });
@@ -231,11 +248,14 @@ describe("agent tool server refusals", () => {
   });
 
   it("answers an error when the change step fails after a successful write", async () => {
-    const r = await rig({}, {
-      changed: () => {
-        throw new Error("no se pudo recargar");
+    const r = await rig(
+      {},
+      {
+        changed: () => {
+          throw new Error("no se pudo recargar");
+        },
       },
-    });
+    );
     try {
       const result = await r.client.callTool({ name: "apply_chaos", arguments: { mock: "tienda" } });
       expect(textOf(result)).toBe("no se pudo recargar");
@@ -247,9 +267,12 @@ describe("agent tool server refusals", () => {
   });
 
   it.each([
-    ["throws", () => {
-      throw new Error("disco lleno");
-    }],
+    [
+      "throws",
+      () => {
+        throw new Error("disco lleno");
+      },
+    ],
     ["rejects", () => Promise.reject(new Error("disco lleno"))],
   ])("keeps answering when the audit %s", async (_kind, audit) => {
     const unhandled = vi.fn();

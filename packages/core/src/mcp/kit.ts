@@ -61,10 +61,7 @@ export interface ToolContext {
 /** The schema library's Spanish texts, set on each argument schema (never globally). */
 export const ES = SPANISH;
 
-export const mockArg = z
-  .string(ES)
-  .regex(SLUG_PATTERN, ES)
-  .describe("Nombre del mock (carpeta de mocks/)");
+export const mockArg = z.string(ES).regex(SLUG_PATTERN, ES).describe("Nombre del mock (carpeta de mocks/)");
 export const routeArg = z
   .string(ES)
   .regex(/^[a-z0-9][a-z0-9_/-]{0,127}$/, ES)
@@ -76,7 +73,9 @@ export function toPosix(p: string): string {
 }
 
 export function problemsText(problems: readonly Problem[]): string[] {
-  return problems.map((p) => (p.line === null ? `${p.file}: ${p.message}` : `${p.file}:${p.line}: ${p.message}`));
+  return problems.map((p) =>
+    p.line === null ? `${p.file}: ${p.message}` : `${p.file}:${p.line}: ${p.message}`,
+  );
 }
 
 export function json(value: unknown): CallToolResult {
@@ -90,7 +89,10 @@ export function errorResult(text: string): CallToolResult {
 export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** A fresh load and the mock of that name in it. */
-export async function mockOf(backend: McpBackend, name: string): Promise<{ load: WorkspaceLoad; mock: MockLoad }> {
+export async function mockOf(
+  backend: McpBackend,
+  name: string,
+): Promise<{ load: WorkspaceLoad; mock: MockLoad }> {
   const load = await backend.load();
   const mock = load.mocks.find((m) => m.name === name);
   if (!mock) {
@@ -104,7 +106,8 @@ export async function mockOf(backend: McpBackend, name: string): Promise<{ load:
 export function routeFileOf(load: WorkspaceLoad, mock: string, route: string): string | undefined {
   const config = load.mocks.find((m) => m.name === mock)?.config;
   if (!config) return undefined;
-  const file = (config.routes.find((r) => r.id === route) ?? config.realtime.find((r) => r.id === route))?.file;
+  const file = (config.routes.find((r) => r.id === route) ?? config.realtime.find((r) => r.id === route))
+    ?.file;
   return file === undefined ? undefined : `mocks/${mock}/${file}`;
 }
 

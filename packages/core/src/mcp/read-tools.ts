@@ -155,7 +155,12 @@ interface Sent {
 }
 
 /** One request that follows no redirect; the body is read whole as UTF-8. */
-function exchange(url: URL, method: string, headers: Record<string, string>, body: string | null): Promise<Sent> {
+function exchange(
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: string | null,
+): Promise<Sent> {
   const request = url.protocol === "https:" ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     const outgoing = request(

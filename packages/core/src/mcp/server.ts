@@ -48,7 +48,8 @@ export interface McpServerOptions {
   audit?: (entry: AuditEntry) => unknown;
 }
 
-export const READ_ONLY_TEXT = "Este servidor MCP es de solo lectura: no puede cambiar el workspace ni los mocks.";
+export const READ_ONLY_TEXT =
+  "Este servidor MCP es de solo lectura: no puede cambiar el workspace ni los mocks.";
 
 /** Every tool in the order agents see them. */
 export const TOOLS: readonly Tool[] = [
@@ -136,7 +137,10 @@ function registerTool(server: McpServer, spec: Tool, context: ToolContext, optio
       title: spec.title,
       description: spec.description,
       inputSchema: z.object(spec.input),
-      annotations: { readOnlyHint: !spec.write, destructiveHint: spec.write && spec.name.startsWith("delete") },
+      annotations: {
+        readOnlyHint: !spec.write,
+        destructiveHint: spec.write && spec.name.startsWith("delete"),
+      },
     },
     (args: Record<string, unknown>) => callTool(spec, args, context, options),
   );
@@ -150,6 +154,9 @@ export function createMcpServer(backend: McpBackend, options: McpServerOptions =
   const context: ToolContext = { backend, workspace: path.resolve(backend.workspace) };
   for (const spec of TOOLS) registerTool(server, spec, context, options);
   // the library announces list changes once a tool is registered; ours never change
-  server.server.registerCapabilities({ tools: { listChanged: undefined }, resources: { listChanged: undefined } });
+  server.server.registerCapabilities({
+    tools: { listChanged: undefined },
+    resources: { listChanged: undefined },
+  });
   return server;
 }

@@ -56,7 +56,8 @@ export const setScenarioState = tool({
   write: true,
   summary: ({ mock, scenario, key, state }) =>
     `poner ${scenario}${key === "" ? "" : `[${key}]`} en ${state} (${mock})`,
-  run: async ({ mock, scenario, key, state }, { backend }) => backend.setScenario(mock, scenario, key, state),
+  run: async ({ mock, scenario, key, state }, { backend }) =>
+    await backend.setScenario(mock, scenario, key, state),
 });
 
 export const applyChaos = tool({
@@ -72,7 +73,8 @@ export const applyChaos = tool({
   write: true,
   summary: ({ mock, profile, reset }) => {
     if (reset === true) return `volver al caos de mock.yaml en ${mock}`;
-    if (typeof profile === "string" && profile !== "") return `aplicar el perfil de caos ${profile} a ${mock}`;
+    if (typeof profile === "string" && profile !== "")
+      return `aplicar el perfil de caos ${profile} a ${mock}`;
     return `quitar el caos de ${mock}`;
   },
   run: async ({ mock, profile, reset }, { backend }) => {

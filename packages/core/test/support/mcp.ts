@@ -157,7 +157,10 @@ export async function serveMcp(make: () => McpServer): Promise<{ url: URL; close
     req.on("end", () => {
       void (async () => {
         const mcp = make();
-        const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
+        const transport = new StreamableHTTPServerTransport({
+          sessionIdGenerator: undefined,
+          enableJsonResponse: true,
+        });
         res.on("close", () => {
           void transport.close();
           void mcp.close();
