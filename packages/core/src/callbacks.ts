@@ -60,6 +60,14 @@ function send(
   });
 }
 
+/** A rendered URL as the log shows it: control characters (a CR/LF from a request) percent-encoded. */
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/g;
+
+function loggedUrl(url: string): string {
+  return url.replace(CONTROL, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0")}`);
+}
+
 async function run<Local>(
   callback: RuntimeCallback,
   ctx: RequestContext,
@@ -99,7 +107,7 @@ async function run<Local>(
     requestSeq: seq,
     at,
     method: callback.method,
-    url,
+    url: loggedUrl(url),
     status,
     durationMs,
     error,

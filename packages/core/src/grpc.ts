@@ -456,10 +456,12 @@ function serverStreamHandler(server: ServerState, plan: MethodPlan) {
   };
 }
 
-/** Counts what a streaming call has gathered; true once it went past the limits. */
-function overLimit(tally: { messages: number; bytes: number }, message: unknown): boolean {
+const sizeOf = (message: unknown): number => Buffer.byteLength(JSON.stringify(message) ?? "");
+
+/** Counts what a streaming call holds; true once it went past the limits. */
+function overLimit(tally: { messages: number; bytes: number }, size: number): boolean {
   tally.messages += 1;
-  tally.bytes += Buffer.byteLength(JSON.stringify(message) ?? "");
+  tally.bytes += size;
   return tally.messages > MAX_STREAM_MESSAGES || tally.bytes > MAX_STREAM_BYTES;
 }
 
@@ -472,7 +474,7 @@ function clientStreamHandler(server: ServerState, plan: MethodPlan) {
     call.on("error", () => undefined);
     call.on("data", (message: unknown) => {
       if (refused) return;
-      if (overLimit(tally, message)) {
+      if (overLimit(tally, sizeOf(message))) {
         refused = true;
         run.log(run.context({ messages, count: messages.length }), null, "RESOURCE_EXHAUSTED");
         messages = [];
@@ -492,7 +494,8 @@ function clientStreamHandler(server: ServerState, plan: MethodPlan) {
 function bidiHandler(server: ServerState, plan: MethodPlan) {
   return (call: ServerDuplexStream<unknown, Buffer>) => {
     const run = new CallRun(server, plan, call.metadata);
-    const tally = { messages: 0, bytes: 0 };
+    // only messages still waiting for their answer are held: a long ping-pong stays within bounds
+    const waiting = { messages: 0, bytes: 0 };
     let finished = false;
     let queue = Promise.resolve();
     const finish = (error: StatusError) => {
@@ -526,7 +529,8 @@ function bidiHandler(server: ServerState, plan: MethodPlan) {
     call.on("error", () => undefined);
     call.on("data", (message: unknown) => {
       if (finished) return;
-      if (overLimit(tally, message)) {
+      const size = sizeOf(message);
+      if (overLimit(waiting, size)) {
         run.log(run.context(message), null, "RESOURCE_EXHAUSTED");
         finish({ code: grpcStatus.RESOURCE_EXHAUSTED, details: TOO_MANY });
         return;
@@ -539,7 +543,12 @@ function bidiHandler(server: ServerState, plan: MethodPlan) {
       } catch (error) {
         chosen = error instanceof Error ? error : new AnswerError(String(error));
       }
-      queue = queue.then(() => answer(context, response, chosen));
+      queue = queue
+        .then(() => answer(context, response, chosen))
+        .then(() => {
+          waiting.messages -= 1;
+          waiting.bytes -= size;
+        });
     });
     call.on("end", () => {
       void queue.then(() => {

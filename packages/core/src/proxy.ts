@@ -1,6 +1,7 @@
 import http from "node:http";
 import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import https from "node:https";
+import type { Duplex } from "node:stream";
 import zlib from "node:zlib";
 import { z } from "zod";
 import type { Captured } from "./host-records.js";
@@ -26,6 +27,7 @@ export type Exchange = z.infer<typeof exchange>;
 
 export const PROXY_IDLE_MS = 30000;
 const IDLE_ERROR = "La API real no respondió en 30 s";
+const BROKEN_BODY = "La API real cortó la respuesta antes de terminar el cuerpo";
 
 export interface ProxyOptions {
   settings: RuntimeProxy;
@@ -257,6 +259,11 @@ export function proxy(
       outgoing.destroy(new Error(IDLE_ERROR));
     });
     outgoing.on("error", (error) => (headWritten ? failAfter(error) : failBefore(error)));
+    // a 101 to a request that asked for no upgrade: the library would drop the socket silently
+    outgoing.on("upgrade", (answer: IncomingMessage, socket: Duplex) => {
+      socket.destroy();
+      failBefore(new Error(`La API real respondió ${answer.statusCode ?? 101} a una petición sin Upgrade`));
+    });
 
     outgoing.on("response", (answer) => {
       if (settled) {
@@ -277,9 +284,14 @@ export function proxy(
       for (const [name, value] of cors) {
         if (answer.headers[name.toLowerCase()] === undefined) headers[name] = value;
       }
-      onHeaders();
-      headWritten = true;
-      response.writeHead(status, headers);
+      // the head goes out with the first byte of the body, or with its end: an answer that breaks
+      // before either still becomes a 502
+      const writeHead = () => {
+        if (headWritten) return;
+        onHeaders();
+        headWritten = true;
+        response.writeHead(status, headers);
+      };
 
       const recording = onProxied !== undefined;
       const keepLimit = recording ? maxBodyBytes : captureBytes;
@@ -288,6 +300,8 @@ export function proxy(
       let total = 0;
 
       answer.on("data", (chunk: Buffer) => {
+        if (settled) return;
+        writeHead();
         total += chunk.length;
         if (keptBytes < keepLimit) {
           kept.push(chunk);
@@ -296,11 +310,15 @@ export function proxy(
         if (!response.write(chunk)) answer.pause();
       });
       response.on("drain", () => answer.resume());
-      answer.on("error", failAfter);
+      const broken = (error: unknown) => (headWritten ? failAfter(error) : failBefore(error));
+      answer.on("error", broken);
       answer.on("close", () => {
-        if (!answer.complete) failAfter(new Error("aborted"));
+        if (!answer.complete) broken(new Error(BROKEN_BODY));
       });
       answer.on("end", () => {
+        // a failure that came first (a parse error after a bodiless head) has answered already
+        if (settled || !answer.complete) return;
+        writeHead();
         void finish({
           status,
           answer,

@@ -26,6 +26,8 @@ export interface RealtimeDeps {
   state: (ctx: RequestContext) => Record<string, string>;
   log: (entry: MessageLogEntry) => void;
   captureBytes: number;
+  /** Interval of the WebSocket heartbeat; only tests shorten it. */
+  heartbeatMs?: number;
 }
 
 export interface RealtimeHandle {
@@ -42,6 +44,18 @@ const MAX_MESSAGE_BYTES = 1048576;
 const MIN_INTERVAL_MS = 10;
 const MAX_REASON_BYTES = 123;
 const REMOVED_CODE = 1001;
+/** Bytes a WebSocket connection may have waiting to be sent before it counts as not reading. */
+export const MAX_SEND_BUFFER = 4 * 1048576;
+// far past the cap a connection is closed without the second's grace
+const HARD_SEND_BUFFER = 4 * MAX_SEND_BUFFER;
+const SLOW_READER_MS = 1000;
+const POLICY_CODE = 1008;
+const SLOW_READER_REASON = "el cliente no lee sus mensajes";
+const SLOW_READER_ENTRY = "(conexión cerrada: más de 4 MiB sin leer)";
+const CLOSE_GRACE_MS = 1000;
+const NO_PONG_ENTRY = "(conexión cerrada: no respondió al ping)";
+/** How often idle WebSocket connections are pinged; one that has not answered the last ping is closed. */
+export const HEARTBEAT_MS = 30000;
 const REMOVED_REASON = "ruta eliminada";
 const NO_ROUTE_RESPONSE = "HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n";
 const MAIN_NAMESPACE_REFUSED = "Este mock no define el namespace /";
@@ -173,6 +187,10 @@ interface WsConnection extends Connection {
   protocol: "ws";
   socket: WebSocket;
   group: Set<WsConnection>;
+  /** Whether the client has shown signs of life since the last ping. */
+  answered: boolean;
+  /** Pending look at a send buffer over the cap. */
+  slowCheck: NodeJS.Timeout | null;
 }
 
 interface IoConnection extends Connection {
@@ -191,6 +209,20 @@ export function createRealtime(server: HttpServer | HttpsServer, deps: RealtimeD
   let io: IoServer | undefined;
   let ioUpgradeListeners: ((...args: unknown[]) => void)[] = [];
   let stopping: Promise<void> | undefined;
+
+  // Socket.IO has a heartbeat of its own; plain WebSocket connections get this one
+  const heartbeat = setInterval(() => {
+    for (const conn of openWs) {
+      if (!conn.answered) {
+        log(conn, "out", null, NO_PONG_ENTRY, null);
+        conn.socket.terminate();
+        continue;
+      }
+      conn.answered = false;
+      conn.socket.ping();
+    }
+  }, deps.heartbeatMs ?? HEARTBEAT_MS);
+  heartbeat.unref();
 
   const cut = (data: string): string =>
     data.length > deps.captureBytes ? `${data.slice(0, deps.captureBytes)}…` : data;
@@ -309,9 +341,41 @@ export function createRealtime(server: HttpServer | HttpsServer, deps: RealtimeD
 
   function wsSend(conn: WsConnection, targets: WsConnection[], text: string): void {
     for (const target of targets) {
-      if (target.socket.readyState === WebSocket.OPEN) target.socket.send(text);
+      if (target.socket.readyState !== WebSocket.OPEN) continue;
+      target.socket.send(text);
+      watchSendBuffer(target);
     }
     log(conn, "out", null, text, null);
+  }
+
+  /**
+   * A client that stops reading would keep every message in memory. A burst may pass the cap for
+   * a moment while the client reads it; one still over it a second later, or far over it at once,
+   * is closed.
+   */
+  function watchSendBuffer(conn: WsConnection): void {
+    const buffered = conn.socket.bufferedAmount;
+    if (buffered <= MAX_SEND_BUFFER) return;
+    if (buffered > HARD_SEND_BUFFER) {
+      dropSlowReader(conn);
+      return;
+    }
+    if (conn.slowCheck !== null) return;
+    conn.slowCheck = setTimeout(() => {
+      conn.slowCheck = null;
+      if (conn.socket.readyState === WebSocket.OPEN && conn.socket.bufferedAmount > MAX_SEND_BUFFER) {
+        dropSlowReader(conn);
+      }
+    }, SLOW_READER_MS);
+    conn.timers.add(conn.slowCheck);
+  }
+
+  function dropSlowReader(conn: WsConnection): void {
+    log(conn, "out", null, SLOW_READER_ENTRY, null);
+    conn.socket.close(POLICY_CODE, SLOW_READER_REASON);
+    // the close frame waits behind the unread data: do not wait for the client to take it
+    const timer = setTimeout(() => conn.socket.terminate(), CLOSE_GRACE_MS);
+    timer.unref();
   }
 
   function matchWsRoute(
@@ -400,11 +464,19 @@ export function createRealtime(server: HttpServer | HttpsServer, deps: RealtimeD
         requestNumber: 0,
       },
       alive: () => ws.readyState === WebSocket.OPEN,
+      answered: true,
+      slowCheck: null,
     };
     group.add(conn);
     openWs.add(conn);
 
-    ws.on("message", (data, isBinary) => onWsMessage(conn, data, isBinary));
+    ws.on("pong", () => {
+      conn.answered = true;
+    });
+    ws.on("message", (data, isBinary) => {
+      conn.answered = true;
+      onWsMessage(conn, data, isBinary);
+    });
     ws.on("error", () => {
       // the library has already sent its close frame (too big, bad frame): let that close finish
       if (ws.readyState !== WebSocket.CLOSING) ws.terminate();
@@ -713,6 +785,7 @@ export function createRealtime(server: HttpServer | HttpsServer, deps: RealtimeD
   }
 
   async function shutdown(): Promise<void> {
+    clearInterval(heartbeat);
     server.off("upgrade", onUpgrade);
     for (const listener of ioUpgradeListeners) server.off("upgrade", listener);
     const closed = [...openWs].map(

@@ -169,6 +169,22 @@ describe("sendCallbacks", () => {
     expect(target.received.map((request) => request.url)).toEqual(["/first"]);
   });
 
+  it("logs a URL that rendered control characters with them percent-encoded", async () => {
+    const target = await receiver();
+    const { services, all } = collect(["127.0.0.1"], 1);
+    const withBreak = { ...ctx, params: { id: "7\r\nX-Inyectada: 1" } };
+    sendCallbacks(
+      [callback(`http://127.0.0.1:${target.port}/o/{{params.id}}`)],
+      withBreak,
+      new Map(),
+      3,
+      services,
+    );
+    const [entry] = await all;
+    expect(entry!.url).toBe(`http://127.0.0.1:${target.port}/o/7%0D%0AX-Inyectada: 1`);
+    expect(target.received.map((request) => request.url)).toEqual(["/o/7X-Inyectada:%201"]);
+  });
+
   it("sends no body with GET but still names its type", async () => {
     const target = await receiver();
     const { services, all } = collect(["127.0.0.1"], 1);

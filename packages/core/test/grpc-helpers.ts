@@ -100,5 +100,23 @@ export function testClient(
       call.end();
       return finished;
     },
+    /** A bidirectional call that sends each request only once the answer to the previous one came. */
+    pingPong(name: string, requests: unknown[]): Promise<Finished> {
+      const d = method(name);
+      const messages: Record<string, unknown>[] = [];
+      const call = client.makeBidiStreamRequest(d.path, d.requestSerialize, d.responseDeserialize);
+      call.on("error", () => undefined);
+      const next = () => {
+        if (messages.length < requests.length) call.write(requests[messages.length]);
+        else call.end();
+      };
+      call.on("data", (value: Record<string, unknown>) => {
+        messages.push(value);
+        next();
+      });
+      const finished = watch(call, messages);
+      next();
+      return finished;
+    },
   };
 }

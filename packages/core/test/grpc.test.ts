@@ -365,8 +365,9 @@ describe("startGrpc: streaming calls", () => {
   it.each([
     ["client", "RegistrarVentas"],
     ["bidirectional", "Conversar"],
-  ])("refuses a %s stream of more than 1000 messages", async (_kind, method) => {
-    const { client } = await serve();
+  ])("refuses a %s stream of more than 1000 messages held at once", async (_kind, method) => {
+    // a bidirectional call holds only the messages still waiting for their (here slow) answer
+    const { client } = await serve({ Conversar: [answer({ id: "lento", default: true, delayMs: 1000 })] });
     const many = Array.from({ length: 1001 }, () => ({}));
     const done =
       method === "Conversar" ? await client.bidi(method, many) : await client.clientStream(method, many);
@@ -375,6 +376,16 @@ describe("startGrpc: streaming calls", () => {
       details: "Tarvex: demasiados mensajes en la llamada",
     });
     await vi.waitFor(() => expect(entries.some((entry) => entry.status === "RESOURCE_EXHAUSTED")).toBe(true));
+  });
+  it("keeps a bidirectional ping-pong of 5000 messages going", async () => {
+    const { client } = await serve({
+      Conversar: [answer({ id: "eco", default: true, message: '{"texto":"{{body.texto}}"}' })],
+    });
+    const requests = Array.from({ length: 5000 }, (_, i) => ({ texto: `m${i}` }));
+    const done = await client.pingPong("Conversar", requests);
+    expect(done.status.code).toBe(status.OK);
+    expect(done.messages).toHaveLength(5000);
+    expect(done.messages[4999]).toMatchObject({ texto: "m4999" });
   });
 });
 

@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -106,6 +107,28 @@ describe("JSON nested past the bound", () => {
     expect(byName.bien!.problems).toEqual([]);
     const handle = await start(byName.bien!.config as unknown as Record<string, unknown>);
     expect(handle.port).toBeGreaterThan(0);
+  });
+});
+
+describe("small wrong answers", () => {
+  it("answer a header that cannot be sent with 500 and the status's own reason phrase", async () => {
+    const handle = await start({
+      routes: [
+        route("h", "GET", "/h", [text("h", "ok", { template: true, headers: { "X-Eco": "{{query.v}}" } })]),
+      ],
+    });
+    for (const value of ["%0D%0AX-Otra:%201", "%E2%9C%93"]) {
+      const status = await new Promise<string>((resolve, reject) => {
+        const socket = connect(handle.port, "127.0.0.1", () =>
+          socket.write(`GET /h?v=${value} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
+        );
+        let head = "";
+        socket.on("data", (chunk: Buffer) => (head += chunk.toString("latin1")));
+        socket.on("end", () => resolve(head.split("\r\n", 1)[0] ?? ""));
+        socket.on("error", reject);
+      });
+      expect(status).toBe("HTTP/1.1 500 Internal Server Error");
+    }
   });
 });
 

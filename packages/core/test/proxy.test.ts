@@ -451,6 +451,61 @@ describe("proxy of a running mock", () => {
     });
   });
 
+  /** What a client got: the status when a head came, and whether the body ended whole. */
+  function attempt(port: number, path: string): Promise<{ status: number | null; whole: boolean }> {
+    return new Promise((resolve) => {
+      const request = http.request({ host: "127.0.0.1", port, path, agent: false });
+      request.on("response", (response) => {
+        response.resume();
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, whole: response.complete }));
+        response.on("error", () => resolve({ status: response.statusCode ?? 0, whole: false }));
+        response.on("close", () => resolve({ status: response.statusCode ?? 0, whole: response.complete }));
+      });
+      request.on("error", () => resolve({ status: null, whole: false }));
+      request.end();
+    });
+  }
+
+  it.each<[string, string, boolean, number | null]>([
+    ["a reset mid-body", "HTTP/1.1 200 OK\r\ncontent-length: 100\r\n\r\npartial", true, 200],
+    ["a short Content-Length", "HTTP/1.1 200 OK\r\ncontent-length: 100\r\n\r\nonly ten b", false, 200],
+    ["a bad chunk", "HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\nzz\r\nxx\r\n", false, 502],
+    ["a 204 with a body", "HTTP/1.1 204 No Content\r\n\r\nthis body is not allowed", false, null],
+    [
+      "a 101 to a plain request",
+      "HTTP/1.1 101 Switching Protocols\r\nupgrade: x\r\nconnection: upgrade\r\n\r\n",
+      false,
+      502,
+    ],
+  ])("logs one entry with the error for %s", async (_name, raw, reset, status) => {
+    const upstream = net.createServer((socket) => {
+      socket.once("data", () => {
+        socket.write(raw);
+        if (reset) setTimeout(() => socket.resetAndDestroy(), 50);
+        else setTimeout(() => socket.end(), 50);
+      });
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
+    try {
+      const handle = await mockFor(`http://127.0.0.1:${(upstream.address() as AddressInfo).port}`, false);
+      const got = await attempt(handle.port, "/api/x");
+      await expect.poll(() => handle.logs(10).length).toBe(1);
+      const [entry] = handle.logs(10);
+      if (status === 502) {
+        // no head reached the client: it gets the proxy's own answer
+        expect(got.status).toBe(502);
+        expect(entry).toMatchObject({ kind: "proxy", status: 502 });
+      } else if (status !== null) {
+        expect([got.status, got.whole]).toEqual([status, false]);
+      }
+      if (got.status !== 204) expect(entry!.error).toEqual(expect.any(String));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(handle.logs(10)).toHaveLength(1);
+    } finally {
+      await new Promise<void>((resolve) => upstream.close(() => resolve()));
+    }
+  });
+
   it("logs the proxy error of an unreachable real API", async () => {
     const closed = await listen(() => undefined);
     await new Promise<void>((resolve) => servers.pop()?.close(() => resolve()));

@@ -1,7 +1,7 @@
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import { connect as netConnect, createServer as createNetServer } from "node:net";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket as NetSocket } from "node:net";
 import { io as ioClient } from "socket.io-client";
 import type { Socket as ClientSocket } from "socket.io-client";
 import { afterEach, describe, expect, it } from "vitest";
@@ -113,7 +113,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function start(config: MockConfig, captureBytes = 65536): Promise<Mock> {
+async function start(config: MockConfig, captureBytes = 65536, heartbeatMs?: number): Promise<Mock> {
   let current = config;
   const server = createServer((_req, res) => {
     res.setHeader("content-type", "text/plain");
@@ -127,6 +127,7 @@ async function start(config: MockConfig, captureBytes = 65536): Promise<Mock> {
     state: () => ({ pedido: "nuevo" }),
     log: (entry) => entries.push(entry),
     captureBytes,
+    ...(heartbeatMs === undefined ? {} : { heartbeatMs }),
   });
   cleanups.push(async () => {
     await handle.stop();
@@ -527,6 +528,73 @@ describe("WebSocket messages", () => {
     expect(first.frames).toEqual(["llegó alguien"]);
     expect(second.frames).toEqual([]);
     expect(mock.handle.connections()).toEqual({ aviso: 2 });
+  });
+});
+
+/** A WebSocket client on a raw socket: it never answers pings, and can stop reading. */
+function silentClient(port: number, path: string): Promise<NetSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = netConnect(port, "127.0.0.1", () => {
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+      );
+    });
+    socket.once("data", () => resolve(socket));
+    socket.on("error", () => undefined);
+    socket.once("error", reject);
+    cleanups.push(() => void socket.destroy());
+  });
+}
+
+describe("WebSocket clients that stop reading or answering", () => {
+  it("closes a client whose unsent data stays over the cap, while the others keep receiving", async () => {
+    const big = "x".repeat(100000);
+    const mock = await start(
+      definition([
+        route({
+          id: "feed",
+          path: "/feed",
+          template: false,
+          messages: [message({ id: "m", default: true, broadcast: big })],
+        }),
+      ]),
+    );
+    const stalled = await silentClient(mock.port, "/feed");
+    stalled.pause();
+    await until(
+      () => mock.entries.filter((entry) => entry.kind === "connect").length === 1,
+      "the stalled client",
+    );
+    const reader = await openWs(mock.port, "/feed");
+    // one at a time: the reader keeps up, the stalled client falls behind
+    for (let i = 1; i <= 200; i++) {
+      reader.ws.send("go");
+      await until(() => reader.frames.length === i, "the next broadcast at the reader");
+    }
+    const stalledId = mock.entries.find((entry) => entry.kind === "connect")!.connection;
+    const own = () => mock.entries.filter((entry) => entry.connection === stalledId);
+    await until(() => own().some((entry) => entry.kind === "disconnect"), "the stalled client's end");
+    expect(own().filter((entry) => entry.data === "(conexión cerrada: más de 4 MiB sin leer)")).toHaveLength(
+      1,
+    );
+    expect(reader.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it("pings every connection and ends the ones that do not answer", async () => {
+    const mock = await start(definition([route({ id: "eco", path: "/eco", echo: true })]), 65536, 40);
+    const live = await openWs(mock.port, "/eco");
+    await silentClient(mock.port, "/eco");
+    await until(() => mock.entries.some((entry) => entry.kind === "disconnect"), "the silent client's end");
+    const ended = mock.entries.filter((entry) => entry.kind === "disconnect");
+    const silentId = ended[0]!.connection;
+    expect(
+      mock.entries.filter((entry) => entry.connection === silentId).map((entry) => entry.data),
+    ).toContain("(conexión cerrada: no respondió al ping)");
+    await sleep(200);
+    expect(mock.entries.filter((entry) => entry.kind === "disconnect")).toHaveLength(1);
+    live.ws.send("sigo");
+    await until(() => live.frames.includes("sigo"), "the live client's echo");
   });
 });
 

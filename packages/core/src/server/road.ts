@@ -611,6 +611,8 @@ function handToProxy(r: RoadRequest): Promise<void> | undefined {
     (answer, error) => {
       r.responseCapture = answer;
       r.error = error;
+      // an answer that broke after its head ends the connection: that close brings the entry
+      if (error !== null && r.response.headersSent) r.brokenAfterHead = true;
     },
     () => startWriting(r),
   );
@@ -911,6 +913,11 @@ function crashBody(error: unknown): string {
   return JSON.stringify({ error: "Mock failed", detail: messageOf(error) });
 }
 
+/** A head that failed to go out (a header value it refused) left its reason phrase behind. */
+function clearReason(response: ServerResponse): void {
+  response.statusMessage = "";
+}
+
 /** The crash answer of a request the road cannot log. */
 function bareCrash(response: ServerResponse, error: unknown): void {
   if (response.headersSent) {
@@ -918,6 +925,7 @@ function bareCrash(response: ServerResponse, error: unknown): void {
     return;
   }
   const body = crashBody(error);
+  clearReason(response);
   response.writeHead(500, ["Content-Type", JSON_TYPE, "Content-Length", String(Buffer.byteLength(body))]);
   response.end(body);
 }
@@ -944,6 +952,7 @@ function crash(r: RoadRequest, error: unknown): void {
     raw.push(name, r.credentialed && name === "Access-Control-Expose-Headers" ? "Content-Type" : value);
   }
   raw.push("Content-Type", JSON_TYPE, "Content-Length", String(Buffer.byteLength(body)));
+  clearReason(r.response);
   r.response.writeHead(500, raw);
   r.response.end(body);
 }
