@@ -5,14 +5,10 @@
  * the fake bridge installed before any page script. A test fails on any policy violation, uncaught
  * error or console error, unless it declared the one violation it provokes.
  */
-import { accessSync, constants } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { inject, test as base } from "vitest";
-import { SECURITY_HEADERS } from "../../src/main/csp.js";
+import { CHROMIUM_ARGS, findChromium, servePage } from "./site.js";
 import type { FakeHandle, FixturesApi } from "./fixtures/api.js";
 import type { TarvexApi } from "../../src/shared/ipc.js";
 
@@ -22,72 +18,6 @@ declare global {
     tarvexFake: FakeHandle;
     fixtures: FixturesApi;
   }
-}
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".woff2": "font/woff2",
-  ".json": "application/json",
-};
-
-/** Serves a build folder with the page's security headers on every answer. */
-export async function servePage(site: string): Promise<{ origin: string; close: () => Promise<void> }> {
-  const root = path.resolve(site);
-  const server: Server = createServer((req, res) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
-    const send404 = () => {
-      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
-    };
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    } catch {
-      return send404();
-    }
-    const file = path.resolve(root, `.${pathname === "/" ? "/index.html" : pathname}`);
-    if (!file.startsWith(root + path.sep)) return send404();
-    stat(file)
-      .then((info) => (info.isFile() ? readFile(file) : null))
-      .then(
-        (body) => {
-          if (!body) return send404();
-          const type = TYPES[path.extname(file)] ?? "application/octet-stream";
-          res.writeHead(200, { "Content-Type": type }).end(body);
-        },
-        () => send404(),
-      );
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://tarvex.localhost:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-/** Debian's chromium: the one named by TARVEX_CHROMIUM, else the first on PATH. */
-export function findChromium(env = process.env): string {
-  if (env.TARVEX_CHROMIUM) return env.TARVEX_CHROMIUM;
-  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const file = path.join(dir, name);
-      try {
-        accessSync(file, constants.X_OK);
-        return file;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error("Chromium not found: install Debian's chromium or set TARVEX_CHROMIUM");
 }
 
 export interface PageApp {
@@ -138,14 +68,7 @@ export const pageTest = base.extend<{ browser: Browser; site: string; app: PageA
     async ({}, use) => {
       const browser = await chromium.launch({
         executablePath: findChromium(),
-        args: [
-          "--disable-gpu",
-          "--disable-quic",
-          "--no-first-run",
-          "--disable-background-networking",
-          "--disable-component-update",
-          "--disable-sync",
-        ],
+        args: CHROMIUM_ARGS,
       });
       await use(browser);
       await browser.close();

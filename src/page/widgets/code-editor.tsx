@@ -167,6 +167,8 @@ export function CodeEditor(props: CodeEditorProps) {
     history: new Compartment(),
   });
   const applied = useRef({ language: props.language, readOnly: props.readOnly ?? false });
+  // The last text handed to onChange: a caller that feeds it back is only catching up.
+  const reported = useRef<string | null>(null);
 
   useEffect(() => {
     const element = host.current;
@@ -210,7 +212,9 @@ export function CodeEditor(props: CodeEditorProps) {
       EditorView.updateListener.of((update) => {
         if (!update.docChanged) return;
         if (update.transactions.some((tr) => tr.annotation(fromCaller))) return;
-        latest.current.onChange?.(update.state.doc.toString());
+        const text = update.state.doc.toString();
+        reported.current = text;
+        latest.current.onChange?.(text);
       }),
       editorTheme,
     ];
@@ -233,7 +237,10 @@ export function CodeEditor(props: CodeEditorProps) {
 
   useEffect(() => {
     const editor = view.current;
-    if (!editor || editor.state.doc.toString() === value) return;
+    // Our own latest text coming back: the document holds it already, or newer typing that the
+    // caller has not seen yet, which must not be replaced by the older text.
+    if (!editor || value === reported.current || editor.state.doc.toString() === value) return;
+    reported.current = null;
     // The caller's text starts a fresh undo history: undo must never bring back another text.
     editor.dispatch({
       changes: { from: 0, to: editor.state.doc.length, insert: value },
