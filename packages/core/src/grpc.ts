@@ -1,12 +1,10 @@
-import {
+import type * as GrpcPackage from "@grpc/grpc-js";
+import type * as LoaderPackage from "@grpc/proto-loader";
+import type * as ReflectionPackage from "@grpc/reflection";
+import type {
   Metadata,
   Server,
   ServerCredentials,
-  logVerbosity,
-  setLogVerbosity,
-  status as grpcStatus,
-} from "@grpc/grpc-js";
-import type {
   MethodDefinition,
   ServerDuplexStream,
   ServerReadableStream,
@@ -15,15 +13,18 @@ import type {
   ServiceDefinition,
   UntypedHandleCall,
 } from "@grpc/grpc-js";
-import { fromJSON } from "@grpc/proto-loader";
 import type { PackageDefinition } from "@grpc/proto-loader";
-import { ReflectionService } from "@grpc/reflection";
 import type { Faker } from "@faker-js/faker";
 import protobuf from "protobufjs";
 import type { MessageLogEntry } from "./host-records.js";
+import { lazyPackage } from "./lazy.js";
 import { testRules } from "./rules.js";
 import type { RequestContext } from "./rules.js";
 import type { RuntimeGrpc, RuntimeGrpcResponse } from "./runtime.js";
+
+const grpcPackage = lazyPackage<typeof GrpcPackage>("@grpc/grpc-js");
+const loaderPackage = lazyPackage<typeof LoaderPackage>("@grpc/proto-loader");
+const reflectionPackage = lazyPackage<typeof ReflectionPackage>("@grpc/reflection");
 
 /** How request messages are decoded into plain objects. */
 export const LOADER = {
@@ -235,7 +236,7 @@ interface ServerState {
 const hasEntries = (map: Record<string, string>): boolean => Object.keys(map).length > 0;
 
 function metadataOf(map: Record<string, string>): Metadata {
-  const metadata = new Metadata();
+  const metadata = new (grpcPackage().Metadata)();
   for (const [key, value] of Object.entries(map)) metadata.add(key, value);
   return metadata;
 }
@@ -257,7 +258,7 @@ function choose(responses: RuntimeGrpcResponse[], context: RequestContext): Runt
 }
 
 function statusCode(name: string): number {
-  const code = (grpcStatus as unknown as Record<string, unknown>)[name];
+  const code = (grpcPackage().status as unknown as Record<string, unknown>)[name];
   if (typeof code !== "number") throw new AnswerError(`estado gRPC desconocido: ${name}`);
   return code;
 }
@@ -373,7 +374,7 @@ class CallRun {
   /** Logs a failure of the mock's own making and returns the INTERNAL status to send. */
   internal(context: RequestContext, response: RuntimeGrpcResponse | undefined, error: unknown): StatusError {
     this.log(context, response?.id ?? null, "INTERNAL");
-    return { code: grpcStatus.INTERNAL, details: `Tarvex: ${messageText(error)}` };
+    return { code: grpcPackage().status.INTERNAL, details: `Tarvex: ${messageText(error)}` };
   }
 }
 
@@ -478,7 +479,7 @@ function clientStreamHandler(server: ServerState, plan: MethodPlan) {
         refused = true;
         run.log(run.context({ messages, count: messages.length }), null, "RESOURCE_EXHAUSTED");
         messages = [];
-        callback({ code: grpcStatus.RESOURCE_EXHAUSTED, details: TOO_MANY });
+        callback({ code: grpcPackage().status.RESOURCE_EXHAUSTED, details: TOO_MANY });
         return;
       }
       messages.push(message);
@@ -532,7 +533,7 @@ function bidiHandler(server: ServerState, plan: MethodPlan) {
       const size = sizeOf(message);
       if (overLimit(waiting, size)) {
         run.log(run.context(message), null, "RESOURCE_EXHAUSTED");
-        finish({ code: grpcStatus.RESOURCE_EXHAUSTED, details: TOO_MANY });
+        finish({ code: grpcPackage().status.RESOURCE_EXHAUSTED, details: TOO_MANY });
         return;
       }
       const context = run.context(message);
@@ -607,7 +608,8 @@ const IN_USE = /eaddrinuse|address already in use|no address added/i;
  */
 export function quietGrpcLibrary(env: Record<string, string | undefined>): void {
   if (env.GRPC_NODE_VERBOSITY || env.GRPC_VERBOSITY) return;
-  setLogVerbosity(logVerbosity.NONE);
+  const grpc = grpcPackage();
+  grpc.setLogVerbosity(grpc.logVerbosity.NONE);
 }
 
 function bind(server: Server, address: string, credentials: ServerCredentials): Promise<number> {
@@ -635,7 +637,7 @@ function shutdown(server: Server): Promise<void> {
 function register(server: Server, state: ServerState, section: RuntimeGrpc): PackageDefinition {
   const offered: PackageDefinition = {};
   for (const entry of section.services) {
-    const definitions = fromJSON(entry.descriptor, LOADER);
+    const definitions = loaderPackage().fromJSON(entry.descriptor, LOADER);
     Object.assign(offered, definitions);
     const root = protobuf.Root.fromJSON(entry.descriptor);
     root.resolveAll();
@@ -674,21 +676,21 @@ export async function startGrpc(
   tls: { cert: string; key: string } | null,
   deps: GrpcDeps,
 ): Promise<GrpcHandle> {
-  const server = new Server();
+  const server = new (grpcPackage().Server)();
   const state: ServerState = { deps, calls: 0, counts: new Map() };
   const address = bindAddress(host, section.port);
   try {
     const offered = register(server, state, section);
-    if (section.reflection) new ReflectionService(offered).addToServer(server);
+    if (section.reflection) new (reflectionPackage().ReflectionService)(offered).addToServer(server);
     if (section.tls && tls === null) {
       throw new GrpcStartError("START_FAILED", "gRPC TLS is on but the mock has no certificate and key");
     }
     const credentials =
       section.tls && tls !== null
-        ? ServerCredentials.createSsl(null, [
+        ? grpcPackage().ServerCredentials.createSsl(null, [
             { cert_chain: Buffer.from(tls.cert), private_key: Buffer.from(tls.key) },
           ])
-        : ServerCredentials.createInsecure();
+        : grpcPackage().ServerCredentials.createInsecure();
     let port: number;
     try {
       port = await bind(server, address, credentials);

@@ -1,10 +1,11 @@
+import type * as WsPackage from "ws";
+import type * as IoPackage from "socket.io";
 import type { IncomingHttpHeaders, IncomingMessage, Server as HttpServer } from "node:http";
 import type { Server as HttpsServer } from "node:https";
 import type { Duplex } from "node:stream";
-import { Server as IoServer } from "socket.io";
-import type { Namespace, Socket as IoSocket } from "socket.io";
-import { WebSocket, WebSocketServer } from "ws";
-import type { RawData } from "ws";
+import type { Namespace, Server as IoServer, Socket as IoSocket } from "socket.io";
+import type { RawData, WebSocket } from "ws";
+import { lazyPackage } from "./lazy.js";
 import type { MessageLogEntry } from "./host-records.js";
 import { compilePath, stripPrefix } from "./path.js";
 import type { PathMatcher, PathParams } from "./path.js";
@@ -17,6 +18,9 @@ import type { TemplateEngine } from "./template/index.js";
 /** WebSocket routes and Socket.IO namespaces served on the mock's own HTTP(S) port. */
 
 export const SOCKET_IO_PATH = "/socket.io";
+
+const wsPackage = lazyPackage<typeof WsPackage>("ws");
+const ioPackage = lazyPackage<typeof IoPackage>("socket.io");
 
 export interface RealtimeDeps {
   /** Read afresh at every upgrade, message and tick, so a live update is seen at once. */
@@ -199,12 +203,18 @@ interface IoConnection extends Connection {
   namespace: Namespace;
 }
 
+/** Answers an upgrade that no realtime route takes; also the whole answer of a mock without any. */
+export function refuseUpgrade(_request: IncomingMessage, socket: Duplex): void {
+  socket.on("error", () => undefined);
+  socket.end(NO_ROUTE_RESPONSE);
+}
+
 export function createRealtime(server: HttpServer | HttpsServer, deps: RealtimeDeps): RealtimeHandle {
   let counter = 0;
   const groups = new Map<string, Set<WsConnection>>();
   const openWs = new Set<WsConnection>();
   const namespaces = new Map<string, Namespace>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const wss = new (wsPackage().WebSocketServer)({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   let matchers = new Map<string, PathMatcher>();
   let io: IoServer | undefined;
   let ioUpgradeListeners: ((...args: unknown[]) => void)[] = [];
@@ -341,7 +351,7 @@ export function createRealtime(server: HttpServer | HttpsServer, deps: RealtimeD
 
   function wsSend(conn: WsConnection, targets: WsConnection[], text: string): void {
     for (const target of targets) {
-      if (target.socket.readyState !== WebSocket.OPEN) continue;
+      if (target.socket.readyState !== target.socket.OPEN) continue;
       target.socket.send(text);
       watchSendBuffer(target);
     }
@@ -363,7 +373,7 @@ export function createRealtime(server: HttpServer | HttpsServer, deps: RealtimeD
     if (conn.slowCheck !== null) return;
     conn.slowCheck = setTimeout(() => {
       conn.slowCheck = null;
-      if (conn.socket.readyState === WebSocket.OPEN && conn.socket.bufferedAmount > MAX_SEND_BUFFER) {
+      if (conn.socket.readyState === conn.socket.OPEN && conn.socket.bufferedAmount > MAX_SEND_BUFFER) {
         dropSlowReader(conn);
       }
     }, SLOW_READER_MS);
@@ -401,11 +411,6 @@ export function createRealtime(server: HttpServer | HttpsServer, deps: RealtimeD
     return undefined;
   }
 
-  function refuseUpgrade(socket: Duplex): void {
-    socket.on("error", () => undefined);
-    socket.end(NO_ROUTE_RESPONSE);
-  }
-
   function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const target = req.url ?? "/";
     const url = parseTarget(target);
@@ -420,7 +425,7 @@ export function createRealtime(server: HttpServer | HttpsServer, deps: RealtimeD
     }
     const found = url && matchWsRoute(url.pathname);
     if (!url || !found) {
-      refuseUpgrade(socket);
+      refuseUpgrade(req, socket);
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
@@ -463,7 +468,7 @@ export function createRealtime(server: HttpServer | HttpsServer, deps: RealtimeD
         body: { raw: "" },
         requestNumber: 0,
       },
-      alive: () => ws.readyState === WebSocket.OPEN,
+      alive: () => ws.readyState === ws.OPEN,
       answered: true,
       slowCheck: null,
     };
@@ -479,7 +484,7 @@ export function createRealtime(server: HttpServer | HttpsServer, deps: RealtimeD
     });
     ws.on("error", () => {
       // the library has already sent its close frame (too big, bad frame): let that close finish
-      if (ws.readyState !== WebSocket.CLOSING) ws.terminate();
+      if (ws.readyState !== ws.CLOSING) ws.terminate();
     });
     ws.on("close", () => {
       clearTimers(conn);
@@ -544,7 +549,7 @@ export function createRealtime(server: HttpServer | HttpsServer, deps: RealtimeD
         wsSend(conn, targets, rendered.value);
       }
     }
-    if (message.close && conn.socket.readyState === WebSocket.OPEN) {
+    if (message.close && conn.socket.readyState === conn.socket.OPEN) {
       const { code, reason } = safeClose(message.close.code, message.close.reason);
       conn.socket.close(code, reason);
     }
@@ -555,7 +560,7 @@ export function createRealtime(server: HttpServer | HttpsServer, deps: RealtimeD
   function ensureIo(): IoServer {
     if (io) return io;
     const before = new Set(server.listeners("upgrade"));
-    const created = new IoServer(server, {
+    const created = new (ioPackage().Server)(server, {
       path: SOCKET_IO_PATH,
       serveClient: false,
       destroyUpgrade: false,

@@ -1,9 +1,10 @@
-import { Ajv, type ErrorObject, type Options, type ValidateFunction } from "ajv";
-import { Ajv2020 } from "ajv/dist/2020.js";
+import type * as AjvPackage from "ajv";
+import type * as Ajv2020Package from "ajv/dist/2020.js";
+import type { Ajv, ErrorObject, Options, ValidateFunction } from "ajv";
 import { schemaRegExp } from "../regex.js";
-import addFormatsModule from "ajv-formats";
 import { z } from "zod";
 import type { RequestContext } from "../rules.js";
+import { lazyPackage } from "../lazy.js";
 import { SECRET_HEADERS } from "../server/constants.js";
 
 /** Checks requests and a mock's own responses against an OpenAPI 3.0 or 3.1 document. */
@@ -393,14 +394,16 @@ const VALIDATOR_OPTIONS: Options = {
   code: { regExp: schemaRegExp },
 };
 
+const ajvPackage = lazyPackage<typeof AjvPackage>("ajv");
+const ajv2020Package = lazyPackage<typeof Ajv2020Package>("ajv/dist/2020.js");
 // the formats plugin is a CommonJS module whose default export is the plugin itself
-const addFormats = ((addFormatsModule as unknown as { default?: unknown }).default ??
-  addFormatsModule) as unknown as (ajv: Ajv) => Ajv;
+const formatsPackage = lazyPackage<{ default?: (ajv: Ajv) => Ajv } & ((ajv: Ajv) => Ajv)>("ajv-formats");
 
 function makeValidator(version: "3.0" | "3.1", document: unknown, coerce: boolean): Ajv {
   const options: Options = coerce ? { ...VALIDATOR_OPTIONS, coerceTypes: "array" } : VALIDATOR_OPTIONS;
-  const ajv = version === "3.1" ? new Ajv2020(options) : new Ajv(options);
-  addFormats(ajv);
+  const ajv = version === "3.1" ? new (ajv2020Package().Ajv2020)(options) : new (ajvPackage().Ajv)(options);
+  const formats = formatsPackage();
+  (formats.default ?? formats)(ajv);
   ajv.addSchema(document as Json, "c");
   return ajv;
 }
@@ -925,8 +928,12 @@ function firstLine(error: unknown): string {
 export function schemaTester(
   version: "3.0" | "3.1",
 ): (schema: unknown, value: unknown) => boolean | undefined {
-  const ajv = version === "3.1" ? new Ajv2020(VALIDATOR_OPTIONS) : new Ajv(VALIDATOR_OPTIONS);
-  addFormats(ajv);
+  const ajv =
+    version === "3.1"
+      ? new (ajv2020Package().Ajv2020)(VALIDATOR_OPTIONS)
+      : new (ajvPackage().Ajv)(VALIDATOR_OPTIONS);
+  const formats = formatsPackage();
+  (formats.default ?? formats)(ajv);
   const compiled = new WeakMap<object, ValidateFunction | null>();
   return (schema, value) => {
     if (!isRecord(schema)) return undefined;

@@ -9,7 +9,7 @@ import { startGrpc } from "../grpc.js";
 import type { CallbackLogEntry, MessageLogEntry, RequestLogEntry } from "../host-records.js";
 import type { Exchange } from "../proxy.js";
 import { seededRandom } from "../random.js";
-import { compileRealtimePaths, createRealtime } from "../realtime.js";
+import { compileRealtimePaths } from "../realtime.js";
 import { ScenarioEngine, type ScenarioView } from "../scenarios.js";
 import { createFaker, TemplateEngine } from "../template/index.js";
 import { parseMock, type MockConfig } from "../runtime.js";
@@ -35,7 +35,7 @@ import {
   type MockState,
   type ResolvedOptions,
 } from "./state.js";
-import { updateMock, type MockUpdateResult } from "./update.js";
+import { ensureRealtime, updateMock, type MockUpdateResult } from "./update.js";
 
 export interface StartMockOptions {
   serverHeader?: string;
@@ -342,14 +342,14 @@ export async function startMock(definition: unknown, options: StartMockOptions =
       log: (entry: MessageLogEntry) => handle.emit("message", entry),
       captureBytes: resolved.captureBytes,
     };
-    mock.realtime = createRealtime(server, realtimeDeps);
-
     mock.grpcDeps = { ...realtimeDeps, faker: mock.faker };
+    ensureRealtime(mock);
+
     if (config.grpc !== null) {
       try {
         mock.grpc = await startGrpc(config.grpc, config.host, config.tls, mock.grpcDeps);
       } catch (error) {
-        await mock.realtime.stop();
+        await mock.realtime?.stop();
         await closeServer(server);
         mock.server = null;
         const message = error instanceof Error ? error.message : String(error);

@@ -85,7 +85,7 @@ export interface MockState {
   server: Server | null;
   realtime: RealtimeSeam | null;
   grpc: GrpcSeam | null;
-  /** What a gRPC server of this mock is started with; null until the mock listens. */
+  /** What the gRPC and realtime servers of this mock are started with; null until the mock listens. */
   grpcDeps: GrpcDeps | null;
   /** Queued gRPC restarts of live updates, run one at a time; stopping waits for it. */
   grpcRestarts: Promise<void>;

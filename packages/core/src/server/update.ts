@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { startGrpc } from "../grpc.js";
-import { compileRealtimePaths } from "../realtime.js";
+import { compileRealtimePaths, createRealtime, refuseUpgrade } from "../realtime.js";
 import { parseMock, type MockConfig, type RuntimeGrpc } from "../runtime.js";
 import { buildContract } from "./seams.js";
 import { compile, fillVariables, setTicker, type MockState } from "./state.js";
@@ -60,6 +60,22 @@ function queueGrpcRestart(mock: MockState, section: RuntimeGrpc): void {
 }
 
 /**
+ * Attaches the WebSocket and Socket.IO server once the mock has a realtime route: a mock without
+ * one never loads the realtime libraries. It stays for the mock's life once attached.
+ */
+export function ensureRealtime(mock: MockState): void {
+  const server = mock.server;
+  if (mock.realtime !== null || server === null || mock.grpcDeps === null) return;
+  if (mock.definition.realtime.length === 0) {
+    // upgrades are refused as the realtime server would refuse them, not served as requests
+    if (!server.listeners("upgrade").includes(refuseUpgrade)) server.on("upgrade", refuseUpgrade);
+    return;
+  }
+  server.off("upgrade", refuseUpgrade);
+  mock.realtime = createRealtime(server, mock.grpcDeps);
+}
+
+/**
  * Takes a new definition in place. Everything that can fail (validation, route, item, transition
  * and WebSocket patterns) is prepared before anything changes, so a refused definition leaves the
  * mock exactly as it was. Runs without yielding; only the gRPC restart happens later.
@@ -87,7 +103,8 @@ export function updateMock(mock: MockState, definition: unknown, boundPort: numb
     mock.contractTracker.clear();
   }
   setTicker(mock);
-  mock.realtime?.update(next);
+  if (mock.realtime === null) ensureRealtime(mock);
+  else mock.realtime.update(next);
   if (grpcChanged && next.grpc !== null) queueGrpcRestart(mock, next.grpc);
   mock.chaos.update(next);
   mock.routes = routes;
