@@ -42,7 +42,8 @@ export async function parseYaml<S extends z.ZodType>(
 export function parseYamlText<S extends z.ZodType>(
   text: string,
   rel: string,
-  schema: S,
+  // a function picks the schema from the parsed document, which is then not parsed again
+  schema: S | ((doc: Document) => S),
 ): ParseOutcome<z.output<S>> {
   const lines = new LineCounter();
   const doc = parseDocument(text, { lineCounter: lines, uniqueKeys: true, prettyErrors: false });
@@ -72,7 +73,7 @@ export function parseYamlText<S extends z.ZodType>(
       ],
     };
   }
-  const result = schema.safeParse(value, SPANISH);
+  const result = (typeof schema === "function" ? schema(doc) : schema).safeParse(value, SPANISH);
   if (result.success) return { ok: true, value: result.data };
   return {
     ok: false,

@@ -453,3 +453,34 @@ describe("exportOpenApi", () => {
     expect(check).toMatchObject({ valid: true, specification: "OpenAPI" });
   });
 });
+
+describe("routes of several folders written side by side", () => {
+  it("gives every route the file name, id and place in the order it gets one at a time", async () => {
+    const folders = ["a", "b", "", "a/c"];
+    const routes = Array.from({ length: 24 }, (_, i) => ({
+      folder: folders[i % folders.length] as string,
+      draft: { ...get(i % 3 === 0 ? "/x" : `/y${i % 2}`), id: `r${i}` },
+    }));
+    const written = await writeImported(ws, plain(routes));
+    expect(written).toMatchObject({ routes: 24, failed: [] });
+    const expected = new Map<string, string>();
+    const seen = new Map<string, number>();
+    for (const { folder, draft } of routes) {
+      const base = `${folder === "" ? "" : `${folder}/`}get-${draft.path.slice(1)}`;
+      const n = (seen.get(base) ?? 0) + 1;
+      seen.set(base, n);
+      expected.set(`${base}${n === 1 ? "" : `-${n}`}.yaml`, draft.id);
+    }
+    const routesDir = path.join(ws, "mocks/prueba/routes");
+    const found = new Map<string, string>();
+    for (const file of readdirSync(routesDir, { recursive: true, encoding: "utf8" })) {
+      if (!file.endsWith(".yaml")) continue;
+      found.set(
+        file,
+        String((parse(await readFile(path.join(routesDir, file), "utf8")) as { id: string }).id),
+      );
+    }
+    expect(Object.fromEntries(found)).toEqual(Object.fromEntries(expected));
+    expect((await readYaml("mocks/prueba/mock.yaml")).order).toEqual(routes.map((route) => route.draft.id));
+  });
+});

@@ -89,7 +89,18 @@ describe("start-up loads only the machinery a mock uses", () => {
       file: "contracts/c.yaml",
       mode: "warn",
       responses: false,
-      document: { openapi: "3.0.3", info: { title: "c", version: "1" }, paths: {} },
+      document: {
+        openapi: "3.0.3",
+        info: { title: "c", version: "1" },
+        paths: {
+          "/hola": {
+            get: {
+              parameters: [{ name: "q", in: "query", schema: { type: "string" } }],
+              responses: { "200": { description: "ok" } },
+            },
+          },
+        },
+      },
     };
     expect(
       await librariesLoadedBy({

@@ -469,8 +469,9 @@ export class Contract {
   readonly #table: TableEntry[];
   readonly #byKey: Map<string, TableEntry>;
   readonly #basePath: string;
-  readonly #plain: Ajv | string;
-  readonly #coercing: Ajv | string;
+  // made with the first check: reading a large document into a validator takes a while
+  #plain: Ajv | string | undefined;
+  #coercing: Ajv | string | undefined;
   readonly #compiled = new Map<string, Compiled>();
 
   /**
@@ -485,8 +486,6 @@ export class Contract {
     }
     this.version = version.startsWith("3.1") ? "3.1" : "3.0";
     this.#doc = (this.version === "3.0" ? upgrade30(document) : dropBareNullable(document)) as Json;
-    this.#plain = this.#validatorOrFault(false);
-    this.#coercing = this.#validatorOrFault(true);
     this.#basePath = basePathOf(this.#doc);
     this.#table = this.#buildTable();
     this.#byKey = new Map(this.#table.map((entry) => [entry.key, entry]));
@@ -581,7 +580,9 @@ export class Contract {
     const cacheKey = coerce ? `c:${pointer}` : pointer;
     const cached = this.#compiled.get(cacheKey);
     if (cached) return cached;
-    const ajv = coerce ? this.#coercing : this.#plain;
+    const ajv = coerce
+      ? (this.#coercing ??= this.#validatorOrFault(true))
+      : (this.#plain ??= this.#validatorOrFault(false));
     let compiled: Compiled;
     if (typeof ajv === "string") {
       compiled = { ok: false, error: ajv };

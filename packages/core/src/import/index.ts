@@ -1,6 +1,7 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { parse as parseYamlValue, stringify } from "yaml";
+import pLimit from "p-limit";
 import { z } from "zod";
 import {
   createMock,
@@ -23,7 +24,7 @@ import { importPostman, MAX_COLLECTION, readCollectionProto, TOO_LARGE } from ".
 import { chaosProfilesFor } from "./picker.js";
 import { swagger2ToOpenApi3 } from "./swagger.js";
 import { detectFormat, ImportError, importFormat, importReport, parseSource } from "./model.js";
-import type { ImportFormat, ImportReport, ImportResult } from "./model.js";
+import type { ImportedRoute, ImportFormat, ImportReport, ImportResult } from "./model.js";
 
 /** Choosing the importer for a source, and writing any import into a workspace as a new mock. */
 
@@ -253,6 +254,51 @@ async function chaosNames(folder: string): Promise<Set<string>> {
   return names;
 }
 
+const ROUTE_WRITES = 8;
+
+/**
+ * Writes the routes of an import, each file still created exclusively, and gives the outcomes in
+ * route order. Folders are written side by side, each folder's routes in order, so every route
+ * gets the file name and id it would get one at a time. That holds only while no route's id comes
+ * from its file name and no route writes a body file another may share: otherwise one at a time.
+ */
+async function writeRoutes<T>(
+  routes: readonly ImportedRoute[],
+  write: (route: ImportedRoute) => Promise<T>,
+): Promise<T[]> {
+  const ids = routes.map((route) => route.draft.id ?? "");
+  const independent =
+    ids.every((id) => id !== "") &&
+    new Set(ids).size === ids.length &&
+    routes.every((route) =>
+      (route.draft.responses ?? []).every(
+        (response) => response.body.kind !== "file" || response.body.text === null,
+      ),
+    );
+  const outcomes: T[] = new Array<T>(routes.length);
+  if (!independent) {
+    for (const [index, route] of routes.entries()) outcomes[index] = await write(route);
+    return outcomes;
+  }
+  const byFolder = new Map<string, number[]>();
+  routes.forEach((route, index) => {
+    // compared without case, as file names are: one folder on a case-insensitive file system
+    const key = route.folder.toLowerCase();
+    const list = byFolder.get(key);
+    if (list === undefined) byFolder.set(key, [index]);
+    else list.push(index);
+  });
+  const limit = pLimit(ROUTE_WRITES);
+  await Promise.all(
+    [...byFolder.values()].map((indexes) =>
+      limit(async () => {
+        for (const index of indexes) outcomes[index] = await write(routes[index] as ImportedRoute);
+      }),
+    ),
+  );
+  return outcomes;
+}
+
 /** Writes an import into the workspace as a new mock; single routes that fail are listed, not thrown. */
 export async function writeImported(
   workspaceDir: string,
@@ -365,18 +411,18 @@ export async function writeImported(
     }
   }
 
-  const order: string[] = [];
-  const failed: string[] = [];
   // read once: the mock is new, so only the extra files above and these routes hold ids
   const usedIds = await usedRouteIds(dir);
-  for (const { folder, draft } of imported.routes) {
-    try {
-      const file = await writeRoute(root, name, draft, null, folder, usedIds);
-      order.push(draft.id ?? routeIdFromPath(file.replace(/^routes\//, "")));
-    } catch (error) {
-      failed.push(`${draft.method ?? ""} ${draft.path}: ${reasonOf(error)}`.trim());
-    }
-  }
+  const outcomes = await writeRoutes(imported.routes, (route) =>
+    writeRoute(root, name, route.draft, null, route.folder, usedIds).then(
+      (file) => ({ id: route.draft.id ?? routeIdFromPath(file.replace(/^routes\//, "")) }),
+      (error: unknown) => ({
+        failed: `${route.draft.method ?? ""} ${route.draft.path}: ${reasonOf(error)}`.trim(),
+      }),
+    ),
+  );
+  const order = outcomes.flatMap((outcome) => ("id" in outcome ? [outcome.id] : []));
+  const failed = outcomes.flatMap((outcome) => ("failed" in outcome ? [outcome.failed] : []));
   for (const entry of failed) report.skipped.push(`no se pudo escribir ${entry}`);
   if (order.length > 1) await setRouteOrder(root, name, order);
   return { name, routes: order.length + written, failed, report };

@@ -1,5 +1,6 @@
 import { readdir } from "node:fs/promises";
 import path from "node:path";
+import pLimit from "p-limit";
 import { z } from "zod";
 import {
   MOCK_FILE,
@@ -19,9 +20,11 @@ import { readFailure, readRegularFile } from "../regular-file.js";
 import { listYaml, parseYaml, parseYamlText, problem, UNREADABLE } from "../yaml.js";
 import type { Problem } from "../yaml.js";
 import { exists, folderInside, relativeTo } from "./paths.js";
-import { buildRealtime, buildRoute, protocolOf, readBuckets, texts } from "./routes.js";
+import { buildRealtime, buildRoute, protocolIn, readBuckets, texts } from "./routes.js";
 import { patternProblems } from "./patterns.js";
 import { checkStateRules, loadChaos, loadContract, loadGrpc, loadScenarios } from "./sections.js";
+
+const READ_AHEAD = 16;
 
 export {
   BINARY_TYPES,
@@ -237,37 +240,47 @@ export async function loadMock(
     idFile.set(id, file);
     return true;
   };
-  for (const abs of routesFolder === null ? [] : await listYaml(routesFolder)) {
+  const routeFiles = routesFolder === null ? [] : await listYaml(routesFolder);
+  // read ahead a few at a time; each is still taken in order
+  const reads = pLimit(READ_AHEAD);
+  const pending = routeFiles.map((abs) =>
+    reads(() =>
+      readRegularFile(abs, "utf8").then(
+        (text) => ({ ok: true as const, text }),
+        (error: unknown) => ({ ok: false as const, message: readFailure(error, UNREADABLE) }),
+      ),
+    ),
+  );
+  for (const [index, abs] of routeFiles.entries()) {
     const file = ws(abs);
     const relFile = relativeTo(dir)(abs);
-    // read once: the protocol picks the schema the same text is checked with
-    let text: string;
-    try {
-      text = await readRegularFile(abs, "utf8");
-    } catch (error) {
-      problems.push({ file, line: null, message: readFailure(error, UNREADABLE) });
+    // read and parsed once: the document's protocol picks the schema it is checked with
+    const read = await pending[index];
+    if (read === undefined || !read.ok) {
+      problems.push({ file, line: null, message: read?.message ?? UNREADABLE });
       continue;
     }
-    const protocol = protocolOf(text);
-    if (protocol === "ws" || protocol === "socketio") {
-      const parsed = parseYamlText(text, file, realtimeFile);
-      if (!parsed.ok) {
-        problems.push(...parsed.problems);
-        continue;
-      }
-      const built = buildRealtime(parsed.value, relFile, file, routesDir, abs);
+    let isRealtime = false;
+    const either = parseYamlText<typeof realtimeFile | typeof routeFile>(read.text, file, (doc) => {
+      const protocol = protocolIn(doc);
+      isRealtime = protocol === "ws" || protocol === "socketio";
+      return isRealtime ? realtimeFile : routeFile;
+    });
+    if (!either.ok) {
+      problems.push(...either.problems);
+      continue;
+    }
+    if (isRealtime) {
+      const value = either.value as z.output<typeof realtimeFile>;
+      const built = buildRealtime(value, relFile, file, routesDir, abs);
       problems.push(...built.problems);
       if (takeId(built.route.id, file)) realtime.push(built.route);
       continue;
     }
-    const parsed = parseYamlText(text, file, routeFile);
-    if (!parsed.ok) {
-      problems.push(...parsed.problems);
-      continue;
-    }
-    const built = await buildRoute(dir, abs, relFile, file, parsed.value, routesDir, buckets);
+    const value = either.value as z.output<typeof routeFile>;
+    const built = await buildRoute(dir, abs, relFile, file, value, routesDir, buckets);
     problems.push(...built.problems);
-    const ownChaos = parsed.value.chaos;
+    const ownChaos = value.chaos;
     if (ownChaos !== undefined && ownChaos !== "off" && !Object.hasOwn(shared.chaos, ownChaos)) {
       problems.push({ file, line: null, message: noProfile(ownChaos) });
     }

@@ -1,7 +1,7 @@
 import type { Dirent } from "node:fs";
 import { readdir } from "node:fs/promises";
 import path from "node:path";
-import { isMap, parseDocument } from "yaml";
+import { isMap, parseDocument, type Document } from "yaml";
 import { routeIdFromPath } from "../files.js";
 import type {
   BodyFile,
@@ -316,7 +316,11 @@ export async function readBuckets(
 
 /** The top-level `protocol` of a route file's text, read without a schema; null when there is none. */
 export function protocolOf(text: string): string | null {
-  const doc = parseDocument(text, { prettyErrors: false });
+  return protocolIn(parseDocument(text, { prettyErrors: false }));
+}
+
+/** The same, read from a document already parsed. */
+export function protocolIn(doc: Document): string | null {
   if (!isMap(doc.contents)) return null;
   const protocol = doc.contents.get("protocol");
   return typeof protocol === "string" ? protocol : null;

@@ -365,6 +365,46 @@ function workspaceResolver(rootReal: string) {
   };
 }
 
+/**
+ * Whether a document only refers into itself, by plain JSON pointers that pass through no other
+ * reference, with no schema identifiers: bundling would only point some of them elsewhere to the
+ * same schemas.
+ */
+export function selfContained(document: unknown): boolean {
+  const refs: string[] = [];
+  const stack: unknown[] = [document];
+  while (stack.length > 0) {
+    const node = stack.pop();
+    if (node === null || typeof node !== "object") continue;
+    if (Array.isArray(node)) {
+      for (const item of node) stack.push(item);
+      continue;
+    }
+    const record = node as Record<string, unknown>;
+    // an identifier or a declared dialect changes how references resolve
+    if (typeof record.$id === "string" || typeof record.$schema === "string") return false;
+    const ref = record.$ref;
+    if (typeof ref === "string") refs.push(ref);
+    for (const value of Object.values(record)) stack.push(value);
+  }
+  return refs.every((ref) => plainPointer(document, ref));
+}
+
+function plainPointer(document: unknown, ref: string): boolean {
+  if (ref === "#") return true;
+  if (!ref.startsWith("#/") || ref.includes("%")) return false;
+  let node = document;
+  for (const token of ref.slice(2).split("/")) {
+    if (node === null || typeof node !== "object") return false;
+    const record = node as Record<string, unknown>;
+    if (!Array.isArray(node) && typeof record.$ref === "string") return false;
+    const name = token.replace(/~1/g, "/").replace(/~0/g, "~");
+    if (!Object.hasOwn(record, name)) return false;
+    node = record[name];
+  }
+  return true;
+}
+
 /** A mock's OpenAPI contract, bundled from the workspace's files and checked before it is used. */
 export async function loadContract(
   workspaceDir: string,
@@ -386,10 +426,13 @@ export async function loadContract(
   if (!isInside(real, root)) return fail(`${file} está fuera del workspace`);
   let document: Record<string, unknown>;
   try {
-    const bundled = await $RefParser.bundle(real, {
+    const options = {
       resolve: { external: true, file: false, http: false, workspace: workspaceResolver(root) },
       parse: { binary: false },
-    });
+    };
+    // bundling would leave a document of plain internal references as it is, at some cost for a large one
+    const parsed: unknown = await $RefParser.parse(real, options);
+    const bundled = selfContained(parsed) ? parsed : await $RefParser.bundle(real, options);
     if (bundled === null || typeof bundled !== "object" || Array.isArray(bundled)) {
       return fail(`${file}: no es un documento OpenAPI 3 (falta openapi)`);
     }
