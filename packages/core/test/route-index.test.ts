@@ -109,6 +109,10 @@ const PATTERNS = [
   "/a//b",
   "/orders/7",
   "/orders/:id",
+  "/api/v1/:id",
+  "/api/:v/items",
+  "/:a/:b/c/*",
+  "/:a/v1/*",
   "^/users/(?<id>[0-9]+)$",
   "^/a",
   "^/orders/(?<id>\\w+)",
@@ -144,6 +148,12 @@ const PATHS = [
   "/items/3/4",
   "/y",
   "/zzz/q/r",
+  "/api/v1/7",
+  "/api/v2/items",
+  "/api/v1/items",
+  "/q/r/c",
+  "/q/r/c/d/e",
+  "/x/v1",
 ];
 const REQUEST_METHODS = ["GET", "POST", "HEAD", "DELETE", "OPTIONS"];
 const NAMES = ["id", "a", "b", "*", "__key"];

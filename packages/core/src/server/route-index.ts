@@ -2,25 +2,34 @@ import type { CompiledPath } from "../path.js";
 
 /**
  * Which routes a request path can match, so a large table is not tried route by route. Literal
- * patterns are filed by their whole path, other "/" patterns by their first literal segment (or
- * in one list when that segment captures), and "^" patterns in a list of their own. The routes a
- * path can reach come back in route order, so the first match still wins as it would in a scan.
+ * patterns are filed by their whole path; any other "/" pattern by one of its literal segments and
+ * that segment's place, the one the fewest patterns share (so /api/v1/items/:id is found by
+ * "items", not by "api"); patterns without a literal segment and "^" patterns each in a list. A
+ * pattern can only match a path that has its filed segment at that place, and the routes a path can
+ * reach come back in route order, so the first match still wins as it would in a scan.
  */
 export class RouteIndex {
   readonly #literal = new Map<string, number[]>();
-  readonly #byFirst = new Map<string, number[]>();
-  /** Patterns whose first segment captures, and "/*". */
+  /** By a literal segment and its place, as `place/segment`. */
+  readonly #bySegment = new Map<string, number[]>();
+  /** Patterns without a literal segment, such as "/:a" and "/*". */
   readonly #open: number[] = [];
   readonly #regex: number[] = [];
 
   /** `paths[i]` holds the patterns of route i (a CRUD route has its item pattern too). */
   constructor(paths: readonly (readonly CompiledPath[])[]) {
+    const shared = new Map<string, number>();
+    for (const patterns of paths) {
+      for (const compiled of patterns) {
+        for (const key of segmentKeys(compiled)) shared.set(key, (shared.get(key) ?? 0) + 1);
+      }
+    }
     paths.forEach((patterns, position) => {
-      for (const compiled of patterns) this.#file(compiled, position);
+      for (const compiled of patterns) this.#file(compiled, position, shared);
     });
   }
 
-  #file(compiled: CompiledPath, position: number): void {
+  #file(compiled: CompiledPath, position: number, shared: Map<string, number>): void {
     if (compiled.kind === "regex") {
       append(this.#regex, position);
       return;
@@ -28,11 +37,14 @@ export class RouteIndex {
     const { pieces, names, rest } = compiled.pattern;
     if (!rest && names.every((name) => name === undefined)) {
       appendTo(this.#literal, pieces.join("/"), position);
-    } else if (pieces.length > 0 && names[0] === undefined) {
-      appendTo(this.#byFirst, pieces[0] as string, position);
-    } else {
-      append(this.#open, position);
+      return;
     }
+    let best: string | undefined;
+    for (const key of segmentKeys(compiled)) {
+      if (best === undefined || (shared.get(key) as number) < (shared.get(best) as number)) best = key;
+    }
+    if (best === undefined) append(this.#open, position);
+    else appendTo(this.#bySegment, best, position);
   }
 
   /** Positions of the routes that may match, ascending; the caller still runs each matcher. */
@@ -40,8 +52,12 @@ export class RouteIndex {
     const lists: (readonly number[])[] = [];
     const literal = this.#literal.get(segments.join("/"));
     if (literal !== undefined) lists.push(literal);
-    const first = segments.length > 0 ? this.#byFirst.get(segments[0] as string) : undefined;
-    if (first !== undefined) lists.push(first);
+    if (this.#bySegment.size > 0) {
+      for (let place = 0; place < segments.length; place++) {
+        const filed = this.#bySegment.get(`${place}/${segments[place] as string}`);
+        if (filed !== undefined) lists.push(filed);
+      }
+    }
     if (this.#open.length > 0) lists.push(this.#open);
     if (this.#regex.length > 0) lists.push(this.#regex);
     if (lists.length === 0) return NONE;
@@ -51,6 +67,17 @@ export class RouteIndex {
 }
 
 const NONE: readonly number[] = Object.freeze([]);
+
+/** The literal segments of a "/" pattern with their places; none for a "^" pattern. */
+function segmentKeys(compiled: CompiledPath): string[] {
+  if (compiled.kind === "regex") return [];
+  const { pieces, names } = compiled.pattern;
+  const keys: string[] = [];
+  pieces.forEach((piece, place) => {
+    if (names[place] === undefined) keys.push(`${place}/${piece}`);
+  });
+  return keys;
+}
 
 // a route's patterns are filed one after the other, so a repeat is always the last element
 function append(list: number[], position: number): void {
