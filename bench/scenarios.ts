@@ -13,6 +13,8 @@ export interface Scenario {
   ideal?: number;
   /** Needs a feature that may not be built yet; the run notes it and goes on. */
   needs?: string;
+  /** Compared with this scenario's rate instead of the ceiling's. */
+  baseline?: string;
 }
 
 export const STATIC_BODY = '{"ok":true,"message":"hola desde el mock","n":1}';
@@ -46,6 +48,24 @@ const byHeader = (value: string) => ({
   mode: "all",
   when: [{ target: "header.x-variant", op: "equals", value, negate: false }],
 });
+
+/**
+ * A table of n routes shaped like a large API under one prefix: parametric paths that share their
+ * first segments, so a scan would try every route before the last one, which is requested.
+ */
+function routeTable(n: number): Scenario {
+  const routes = Array.from({ length: n }, (_, i) =>
+    route(`r${i}`, `/api/v1/resource${i}/:id`, [
+      response("ok", STATIC_BODY, { default: true, template: false }),
+    ]),
+  );
+  return {
+    name: `route table, ${n} routes`,
+    mock: mock(routes),
+    path: `/api/v1/resource${n - 1}/42`,
+    ...(n === 10 ? {} : { baseline: "route table, 10 routes" }),
+  };
+}
 
 export const SCENARIOS: Scenario[] = [
   { name: "ceiling (node:http)", mock: null, path: "/static" },
@@ -103,4 +123,7 @@ export const SCENARIOS: Scenario[] = [
     connections: 200,
     ideal: 2000,
   },
+  routeTable(10),
+  routeTable(1000),
+  routeTable(10000),
 ];

@@ -1,8 +1,7 @@
 // One benchmark server in a process of its own, run on the built core with plain node (no
-// TypeScript loader in the measured process): it gets its definition over IPC, prints its port
-// and reports its peak RSS on request.
+// TypeScript loader in the measured process): it gets its definition over IPC, as a mock host
+// does, prints its port and reports its peak RSS on request.
 import http from "node:http";
-import { startMock } from "../packages/core/dist/index.js";
 
 let peak = process.memoryUsage.rss();
 setInterval(() => {
@@ -18,6 +17,8 @@ async function listen({ mock, body }) {
     await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
     return server.address().port;
   }
+  // loaded only now, so a start-up measure counts it as a host process would
+  const { startMock } = await import("../packages/core/dist/index.js");
   const handle = await startMock(mock);
   return handle.port;
 }

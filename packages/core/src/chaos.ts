@@ -270,6 +270,18 @@ export class ChaosTracker {
 
 type Override = { set: false } | { set: true; profile: string | null };
 
+// asked for every request: a definition is replaced, never changed, so its answer is kept
+const routeChaos = new WeakMap<MockConfig, boolean>();
+
+function routesHaveChaos(config: MockConfig): boolean {
+  let known = routeChaos.get(config);
+  if (known === undefined) {
+    known = config.routes.some((route) => typeof route.chaos === "string");
+    routeChaos.set(config, known);
+  }
+  return known;
+}
+
 /**
  * The chaos controls of one running mock: the override, the pause, the timeline start, the
  * random source of the draws and the tracker. The definition is passed in, since it changes.
@@ -294,9 +306,7 @@ export class ChaosControls {
 
   /** Whether requests are counted even without a decision. */
   active(config: MockConfig): boolean {
-    return (
-      this.mockProfile(config) !== null || config.routes.some((route) => typeof route.chaos === "string")
-    );
+    return this.mockProfile(config) !== null || routesHaveChaos(config);
   }
 
   /** The decision for one request; `route` is the answering route, none for the proxy and unrouted requests. */

@@ -373,6 +373,8 @@ interface TableEntry extends ContractOperation {
   pointer: string;
   matcher: RegExp;
   names: string[];
+  slashes: number;
+  first: string | null;
   templated: number;
   /** The operation object and its path item, as the working copy holds them. */
   operation: Json;
@@ -428,21 +430,37 @@ function escapeRegex(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
-function compileMatcher(path: string): { matcher: RegExp; names: string[] } {
+interface PathMatcher {
+  matcher: RegExp;
+  names: string[];
+  /** The "/" the matcher's text has: a path it matches has as many, or one more at its end. */
+  slashes: number;
+  /** The first segment when it is plain text, which a path it matches starts with; else null. */
+  first: string | null;
+}
+
+function compileMatcher(path: string): PathMatcher {
   const names: string[] = [];
-  const segments = trimSlashes(path)
-    .split("/")
-    .map((segment) => {
-      let pattern = "";
-      let rest = segment;
-      for (let found = /\{([^{}]+)\}/.exec(rest); found; found = /\{([^{}]+)\}/.exec(rest)) {
-        pattern += `${escapeRegex(rest.slice(0, found.index))}([^/]+)`;
-        names.push(found[1]!);
-        rest = rest.slice(found.index + found[0].length);
-      }
-      return pattern + escapeRegex(rest);
-    });
-  return { matcher: new RegExp(`^${segments.join("/")}/?$`), names };
+  const pieces = trimSlashes(path).split("/");
+  let first: string | null = null;
+  const segments = pieces.map((segment, index) => {
+    let pattern = "";
+    let rest = segment;
+    for (let found = /\{([^{}]+)\}/.exec(rest); found; found = /\{([^{}]+)\}/.exec(rest)) {
+      pattern += `${escapeRegex(rest.slice(0, found.index))}([^/]+)`;
+      names.push(found[1]!);
+      rest = rest.slice(found.index + found[0].length);
+    }
+    if (index === 1 && pieces[0] === "" && pattern === "") first = rest;
+    return pattern + escapeRegex(rest);
+  });
+  return { matcher: new RegExp(`^${segments.join("/")}/?$`), names, slashes: pieces.length - 1, first };
+}
+
+function slashesIn(text: string): number {
+  let count = 0;
+  for (let at = text.indexOf("/"); at >= 0; at = text.indexOf("/", at + 1)) count++;
+  return count;
 }
 
 function decodeSegment(segment: string): string {
@@ -513,7 +531,7 @@ export class Contract {
     for (const [path, item] of Object.entries(paths)) {
       if (!isRecord(item)) continue;
       const itemPointer = `#/paths/${pointerToken(path)}`;
-      const { matcher, names } = compileMatcher(path);
+      const { matcher, names, slashes, first } = compileMatcher(path);
       for (const method of PATH_METHODS) {
         const operation = field(item, method);
         if (!isRecord(operation)) continue;
@@ -529,6 +547,8 @@ export class Contract {
           pointer,
           matcher,
           names,
+          slashes,
+          first,
           templated: names.length,
           operation,
           item,
@@ -653,8 +673,14 @@ export class Contract {
     }
     const upper = method.toUpperCase();
     for (const candidate of candidates) {
+      // cheap tests first: most operations of a large contract differ in depth or first segment
+      const slashes = slashesIn(candidate);
+      const trailing = candidate.endsWith("/");
+      const first = candidate.startsWith("/") ? candidate.slice(1).split("/", 1)[0] : undefined;
       for (const entry of this.#table) {
         if (entry.method !== upper && !(upper === "HEAD" && entry.method === "GET")) continue;
+        if (entry.slashes !== slashes && !(trailing && entry.slashes === slashes - 1)) continue;
+        if (entry.first !== null && entry.first !== first) continue;
         const found = entry.matcher.exec(candidate);
         if (!found) continue;
         const params: Record<string, string> = Object.create(null) as Record<string, string>;
