@@ -94,7 +94,7 @@ describe("the operation a request falls on", () => {
       const contract = new Contract(document);
       const base = basePath(document);
       const old = oldLookup(document, base);
-      const templates = Object.keys((document.paths ?? {}));
+      const templates = Object.keys(document.paths ?? {});
       const requests = new Set<string>(["/", "", "//", "/x", "/x/", `${base}/`, base]);
       for (const template of templates) {
         const filled = template.replace(/\{[^}]+\}/g, "v1");
