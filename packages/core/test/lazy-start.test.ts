@@ -80,11 +80,11 @@ function firstFrame(port: number, target: string): Promise<string> {
 }
 
 describe("start-up loads only the machinery a mock uses", () => {
-  it("loads no realtime, gRPC or contract library for a mock of plain routes", async () => {
+  it("loads no realtime or gRPC library for a mock of plain routes", async () => {
     expect(await librariesLoadedBy(http)).toEqual([]);
   });
 
-  it("loads the realtime and contract libraries for a mock that has such sections", async () => {
+  it("loads the realtime libraries for a mock with realtime routes, a contract besides", async () => {
     const contract = {
       file: "contracts/c.yaml",
       mode: "warn",
@@ -108,7 +108,7 @@ describe("start-up loads only the machinery a mock uses", () => {
         realtime: [wsRoute("chat", "/chat"), { ...wsRoute("sala", "/sala"), protocol: "socketio" }],
         contract,
       }),
-    ).toEqual(["ws", "socket.io", "ajv"]);
+    ).toEqual(["ws", "socket.io"]);
   });
 
   it("refuses upgrades without realtime routes, and serves the first one a live update adds", async () => {
