@@ -120,6 +120,60 @@ describe("what the import deduces from real documents", () => {
     );
   });
 
+  it.each([
+    [
+      "a HAR entry",
+      {
+        log: {
+          entries: [
+            { request: { method: "GET", url: "http://h/ws" }, response: { status: 101, content: {} } },
+            { request: { method: "GET", url: "http://h/ws" }, response: { status: 200, content: {} } },
+          ],
+        },
+      },
+      "GET /ws: la respuesta 101 es informativa y no se puede simular",
+    ],
+    [
+      "a Mockoon response",
+      {
+        lastMigration: 33,
+        name: "m",
+        routes: [
+          {
+            type: "http",
+            method: "post",
+            endpoint: "subir",
+            responses: [{ statusCode: 100 }, { statusCode: 201 }],
+          },
+        ],
+      },
+      "POST /subir: la respuesta 100 es informativa y no se puede simular",
+    ],
+    [
+      "a Postman example",
+      {
+        info: { name: "c", schema: "https://schema.getpostman.com/json/collection/v2.1.0/collection.json" },
+        item: [
+          {
+            name: "Pista",
+            request: { method: "GET", url: "https://h.example/pista" },
+            response: [
+              { name: "pista", code: 103, body: "" },
+              { name: "ok", code: 200, body: "{}" },
+            ],
+          },
+        ],
+      },
+      "GET /pista: la respuesta 103 es informativa y no se puede simular",
+    ],
+  ])("leaves %s with a 1xx status out, with a warning", async (_, value, warning) => {
+    const result = await importSource(JSON.stringify(value), "fuente.json");
+    const statuses = result.mock.routes.flatMap((route) => route.draft.responses ?? []).map((r) => r.status);
+    expect(statuses.length).toBeGreaterThan(0);
+    expect(statuses.every((status) => status === undefined || status >= 200)).toBe(true);
+    expect(result.report.warnings).toContain(warning);
+  });
+
   it("refuses a route file whose answer has a 1xx status", async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), "tarvex-1xx-"));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
