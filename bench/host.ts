@@ -1,5 +1,9 @@
 // Benchmarks of the road between main and its host processes, on the built application.
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { loadWorkspace, writeExampleWorkspace } from "@tarvex/core";
 import { createPortPair, forkUtility } from "../src/main/platform/utility-process.js";
 
 const median = (values: number[]): number => {
@@ -22,7 +26,7 @@ async function wire(): Promise<void> {
   });
   const { port1, port2 } = createPortPair();
   let answer: (value: unknown) => void = () => {};
-  port1.on("message", ({ data }) => answer(data));
+  port1.on("message", ({ data }: { data: unknown }) => answer(data));
   port1.start();
   child.postMessage({}, [port2]);
   const ask = (data: unknown) =>
@@ -61,5 +65,59 @@ async function wire(): Promise<void> {
   await new Promise((resolve) => child.once("exit", resolve));
 }
 
+/** From the fork to "host"/"ready", and to the answer of tienda's "mock.start", median of 20. */
+async function hostStart(): Promise<void> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "tarvex-bench-"));
+  try {
+    await writeExampleWorkspace(dir);
+    const mockFile = path.join(dir, "mocks/tienda/mock.yaml");
+    await writeFile(mockFile, (await readFile(mockFile, "utf8")).replace("port: 3000", "port: 0"));
+    const definition = (await loadWorkspace(dir)).mocks.find((mock) => mock.name === "tienda")?.config;
+    const entry = fileURLToPath(new URL("../dist/host/index.js", import.meta.url));
+    const readyMs: number[] = [];
+    const startMs: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const t0 = performance.now();
+      const child = forkUtility(entry, { serviceName: "Tarvex: bench" });
+      child.stdout.resume();
+      child.stderr.resume();
+      const { port1, port2 } = createPortPair();
+      const answered = new Promise<void>((resolve) => {
+        port1.on("message", ({ data: raw }) => {
+          const data = raw as { kind: string; name?: string };
+          if (data.kind === "event" && data.name === "ready") {
+            readyMs.push(performance.now() - t0);
+            port1.postMessage({ kind: "call", id: "s", method: "mock.start", params: { definition } });
+          } else if (data.kind === "result") {
+            startMs.push(performance.now() - t0);
+            resolve();
+          }
+        });
+      });
+      port1.start();
+      child.postMessage({ type: "connect", protocol: 1, testMode: false }, [port2]);
+      await answered;
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      port1.close();
+      await exited;
+    }
+    rows.push({
+      benchmark: 'fork to "host"/"ready", median of 20',
+      value: round(median(readyMs)),
+      unit: "ms",
+      goal: "< 300",
+    });
+    rows.push({
+      benchmark: 'fork to tienda\'s "mock.start" answer, median of 20',
+      value: round(median(startMs)),
+      unit: "ms",
+      goal: "< 900",
+    });
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 await wire();
+await hostStart();
 console.table(rows);
