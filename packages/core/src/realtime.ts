@@ -7,6 +7,7 @@ import type { Namespace, Server as IoServer, Socket as IoSocket } from "socket.i
 import type { RawData, WebSocket } from "ws";
 import { lazyPackage } from "./lazy.js";
 import type { MessageLogEntry } from "./host-records.js";
+import { jsonTooDeep } from "./json-depth.js";
 import { compilePath, stripPrefix } from "./path.js";
 import type { PathMatcher, PathParams } from "./path.js";
 import { testRules } from "./rules.js";
@@ -109,10 +110,11 @@ function parseCookies(header: string | undefined): Record<string, string> {
   return cookies;
 }
 
-/** A JSON parse that yields nothing instead of failing; `null` text still parses. */
+/** A JSON parse that yields nothing instead of failing, or for JSON nested too deep; `null` text still parses. */
 function tryJson(text: string): { value: unknown } | undefined {
   try {
-    return { value: JSON.parse(text) as unknown };
+    const value = JSON.parse(text) as unknown;
+    return jsonTooDeep(text) ? undefined : { value };
   } catch {
     return undefined;
   }

@@ -260,6 +260,19 @@ describe("contract documents", () => {
       },
       "contracts/api.yaml: la referencia ../fuera.yaml está fuera del workspace",
     ],
+    [
+      "a pattern that needs backtracking and can take exponential time",
+      "contracts/api.yaml",
+      {
+        "contracts/esquemas/producto.yaml": split["contracts/esquemas/producto.yaml"].replace(
+          "id: { type: string }",
+          () => "id: { type: string, pattern: '^(?=p)(p+)+$' }",
+        ),
+      },
+      expect.stringMatching(
+        /^contract: contracts\/api\.yaml: la expresión regular \^\(\?=p\)\(p\+\)\+\$ puede tardar un tiempo exponencial/,
+      ) as unknown as string,
+    ],
   ])("refuses %s", async (_name, file, files, message) => {
     const dir = await workspace({
       ...split,
@@ -270,7 +283,9 @@ describe("contract documents", () => {
     await writeFile(path.join(root, "fuera.yaml"), "Producto: { type: object }\n");
     await symlink(path.join(root, "fuera.yaml"), path.join(dir, "contracts", "enlace.yaml"));
     const loaded = await load(dir);
-    expect(messages(allProblems(loaded))).toEqual([["mocks/m/mock.yaml", `contract: ${message}`]]);
+    expect(messages(allProblems(loaded))).toEqual([
+      ["mocks/m/mock.yaml", typeof message === "string" ? `contract: ${message}` : message],
+    ]);
     expect(mockOf(loaded, "m").config).toBeNull();
   });
 

@@ -442,8 +442,7 @@ export async function loadContract(
     return fail(`${file}: ${bundleFailure(error, [root, path.resolve(workspaceDir)])}`);
   }
   const redos = contractPatternProblem(document);
-  if (redos !== null)
-    return { contract: null, problems: [{ file: relativeTo(root)(real), line: null, message: redos }] };
+  if (redos !== null) return fail(`${file}: ${redos}`);
   return {
     contract: {
       file: relativeTo(root)(real),
