@@ -337,7 +337,12 @@ export function toRouteFile(draft: RouteDraft): Record<string, unknown> {
 /** Base of a new route file's name: "crud" or the method, then the path's words. */
 export function fileNameFor(draft: RouteDraft): string {
   const base = draft.crud !== undefined ? "crud" : (draft.method ?? "GET").toLowerCase();
-  const words = draft.path
+  return `${base}-${pathWords(draft.path)}`;
+}
+
+/** The words of a route path for a file name: plain lower-case letters, digits and "-"; "raiz" for none. */
+export function pathWords(routePath: string): string {
+  const words = routePath
     .replace(/^\^/, "")
     .replace(/[:*]/g, "")
     .split("/")
@@ -350,7 +355,7 @@ export function fileNameFor(draft: RouteDraft): string {
     .replace(/-+/g, "-")
     .replace(/^-/, "")
     .replace(/-$/, "");
-  return `${base}-${words === "" ? "raiz" : words}`;
+  return words === "" ? "raiz" : words;
 }
 
 async function takenNames(folder: string): Promise<Set<string>> {

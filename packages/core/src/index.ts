@@ -113,6 +113,7 @@ export {
   deleteRoute,
   toRouteFile,
   fileNameFor,
+  pathWords,
   createMock,
   deleteMock,
 } from "./edit.js";

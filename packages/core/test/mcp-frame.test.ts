@@ -15,19 +15,34 @@ const TOOL_NAMES = [
   "stop_mock",
   "list_routes",
   "get_route",
+  "upsert_route",
+  "upsert_response",
+  "delete_route",
   "send_request",
   "query_logs",
   "get_log",
   "validate_workspace",
   "validate_contract",
+  "import_openapi",
   "list_recordings",
   "record_start",
   "record_stop",
+  "convert_recording",
   "get_scenario_state",
   "set_scenario_state",
   "apply_chaos",
 ];
-const WRITES = new Set(["record_start", "record_stop", "set_scenario_state", "apply_chaos"]);
+const WRITES = new Set([
+  "upsert_route",
+  "upsert_response",
+  "delete_route",
+  "import_openapi",
+  "record_start",
+  "record_stop",
+  "convert_recording",
+  "set_scenario_state",
+  "apply_chaos",
+]);
 
 const emptyLoad: WorkspaceLoad = { dir: "/tmp", mocks: [], problems: [], chaos: {}, redaction: null };
 
@@ -117,7 +132,7 @@ describe("agent tool server frame", () => {
     expect(tools.map((t) => t.name)).toEqual(TOOL_NAMES);
     for (const t of tools) {
       expect(t.annotations?.readOnlyHint, t.name).toBe(!WRITES.has(t.name));
-      expect(t.annotations?.destructiveHint, t.name).toBe(false);
+      expect(t.annotations?.destructiveHint, t.name).toBe(t.name === "delete_route");
     }
     const limit = (
       tools.find((t) => t.name === "query_logs")?.inputSchema.properties as Record<string, object>

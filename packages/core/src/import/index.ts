@@ -32,6 +32,8 @@ export const importOptions = z.object({
   format: importFormat.optional(),
   baseDir: z.string().optional(),
   prefix: z.string().optional(),
+  /** When set, a `.proto` a collection names is read only when it really lies in this folder. */
+  protoRoot: z.string().optional(),
 });
 export type ImportOptions = z.infer<typeof importOptions>;
 
@@ -68,7 +70,7 @@ const IMPORTERS: Record<ImportFormat, Importer> = {
   postman: (value, text, fileName, options) =>
     Buffer.byteLength(text) > MAX_COLLECTION
       ? Promise.reject(new ImportError(TOO_LARGE))
-      : withProtos(importPostman(value, fileName), options.baseDir ?? process.cwd()),
+      : withProtos(importPostman(value, fileName), options.baseDir ?? process.cwd(), options.protoRoot),
   har: (value, _text, fileName, options) =>
     new Promise((resolve) => resolve(importHar(value, fileName, options.prefix))),
   mockoon: (value, _text, fileName) => importMockoon(value, fileName),
@@ -139,13 +141,18 @@ async function importOpenApiSource(value: unknown, text: string, fileName: strin
 const errno = (error: unknown) => (error as NodeJS.ErrnoException).code;
 
 /** Reads the `.proto` files a collection points at into the workspace files of its mock. */
-export async function withProtos(result: ImportResult, baseDir: string): Promise<ImportResult> {
+export async function withProtos(
+  result: ImportResult,
+  baseDir: string,
+  protoRoot?: string,
+): Promise<ImportResult> {
   const sources = result.mock.protoSources ?? [];
   if (sources.length === 0) return result;
   const workspaceFiles = { ...result.mock.workspaceFiles };
   const extraFiles = { ...result.mock.extraFiles };
   for (const source of sources) {
     try {
+      if (protoRoot !== undefined) await inside(protoRoot, path.resolve(baseDir, source.from));
       workspaceFiles[source.to] = await readCollectionProto(baseDir, source.from);
     } catch {
       delete extraFiles[source.extraFile];

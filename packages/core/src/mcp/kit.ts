@@ -15,7 +15,7 @@ import type { Problem } from "../yaml.js";
 /** What the agent tools share: the backend they drive, their errors, argument rules and helpers. */
 
 export const BODY_LIMIT = 65536;
-export const TRASH_DIR = path.join(".tarvex", "trash");
+export const TRASH_DIR = ".tarvex/trash";
 
 type Awaitable<T> = T | Promise<T>;
 

@@ -17,6 +17,14 @@ import {
   validateContract,
   validateWorkspace,
 } from "./read-tools.js";
+import {
+  convertRecordingTool,
+  deleteRouteTool,
+  importOpenApi,
+  upsertResponse,
+  upsertRoute,
+} from "./file-tools.js";
+import { registerResources } from "./resources.js";
 import { applyChaos, recordStart, recordStop, setScenarioState } from "./steer-tools.js";
 import type { Tool } from "./tool.js";
 
@@ -58,14 +66,19 @@ export const TOOLS: readonly Tool[] = [
   stopMockTool,
   listRoutes,
   getRoute,
+  upsertRoute,
+  upsertResponse,
+  deleteRouteTool,
   sendRequest,
   queryLogs,
   getLog,
   validateWorkspace,
   validateContract,
+  importOpenApi,
   listRecordingsTool,
   recordStart,
   recordStop,
+  convertRecordingTool,
   getScenarioState,
   setScenarioState,
   applyChaos,
@@ -153,6 +166,7 @@ export function createMcpServer(backend: McpBackend, options: McpServerOptions =
   );
   const context: ToolContext = { backend, workspace: path.resolve(backend.workspace) };
   for (const spec of TOOLS) registerTool(server, spec, context, options);
+  registerResources(server, context.workspace);
   // the library announces list changes once a tool is registered; ours never change
   server.server.registerCapabilities({
     tools: { listChanged: undefined },
