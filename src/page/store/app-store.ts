@@ -3,8 +3,9 @@
  * workspace, mocks, logs and agent endpoint, and the actions that change the workspace from the
  * mocks view. Actions never throw: a failure ends as the notice, a returned message or a tab's error.
  */
+// Relative imports carry ".js" so the page tests, checked with Node resolution, can take these types.
 import { createStore, type StoreApi } from "zustand/vanilla";
-import type { TarvexApi, Unsubscribe } from "../../shared/ipc";
+import type { TarvexApi, Unsubscribe } from "../../shared/ipc.js";
 import type {
   AgentsState,
   CallbackLogEntry,
@@ -20,7 +21,7 @@ import type {
   RouteDraft,
   TestRequest,
   WorkspaceState,
-} from "./records";
+} from "./records.js";
 
 /** Each of the three log lists keeps at most this many rows, all mocks together. */
 export const LOG_LIMIT = 1000;
