@@ -117,8 +117,19 @@ function analyse(source: string, flags: string): Diagnostics {
   // the package's main entry would start a native or Java helper process; its browser build is plain JavaScript
   analyser ??= (createRequire(import.meta.url)("recheck/lib/browser.js") as { checkSync: CheckSync })
     .checkSync;
-  return analyser(source, flags, { timeout: ANALYSIS_MS });
+  const key = `${flags}/${source}`;
+  const known = analysed.get(key);
+  if (known !== undefined) return known;
+  const found = analyser(source, flags, { timeout: ANALYSIS_MS });
+  // every reload of the workspace meets the same expressions; a timed-out analysis is tried again
+  if (found.status !== "unknown") {
+    if (analysed.size >= CACHE_KEEP) analysed.delete(analysed.keys().next().value as string);
+    analysed.set(key, found);
+  }
+  return found;
 }
+
+const analysed = new Map<string, Diagnostics>();
 
 const ANALYSIS_MS = 1000;
 
