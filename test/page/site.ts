@@ -15,12 +15,7 @@ import { SECURITY_HEADERS } from "../../src/main/csp.js";
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 const fixtures = path.join(repo, "test/page/fixtures");
 
-/** Builds the site (production page and fixtures page) and the fake bridge under a folder. */
-export async function buildPageSite(dir: string): Promise<{ site: string; fakeBridge: string }> {
-  const site = path.join(dir, "site");
-  const harness = path.join(dir, "harness");
-  const configFile = path.join(repo, "vite.config.ts");
-
+async function buildSite(configFile: string, site: string): Promise<void> {
   await build({ configFile, build: { outDir: site, emptyOutDir: true } });
   await build({
     configFile,
@@ -31,6 +26,25 @@ export async function buildPageSite(dir: string): Promise<{ site: string; fakeBr
       rolldownOptions: { input: path.join(fixtures, "fixtures.html") },
     },
   });
+}
+
+/** Builds the site (production page and fixtures page) and the fake bridge under a folder. */
+export async function buildPageSite(dir: string): Promise<{ site: string; fakeBridge: string }> {
+  const site = path.join(dir, "site");
+  const harness = path.join(dir, "harness");
+  const configFile = path.join(repo, "vite.config.ts");
+
+  // vitest sets NODE_ENV "test", and vite would then build React's development copy (which runs
+  // every effect twice under StrictMode): the tests must see the page as it ships.
+  const given = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await buildSite(configFile, site);
+  } finally {
+    if (given === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = given;
+  }
+
   await build({
     configFile: false,
     logLevel: "warn",

@@ -1,4 +1,26 @@
-/** The window's root component; the frame and its views mount here. */
+/** The window's root component: starts the store and lays out the frame around the current view. */
+import { useEffect } from "react";
+import { appStore } from "../store";
+import { DialogHost } from "./dialog-host";
+import { NavRail } from "./nav-rail";
+import { useShortcuts } from "./shortcuts";
+import { StatusBar } from "./status-bar";
+import { useThemeAttribute } from "./theme";
+import { TitleBar } from "./title-bar";
+import { ViewSwitch } from "./view-switch";
+
 export function App() {
-  return <div className="app" data-testid="app" />;
+  useEffect(() => appStore.getState().init(), []);
+  useShortcuts();
+  useThemeAttribute();
+  return (
+    <div className="app" data-testid="app">
+      <TitleBar />
+      <NavRail />
+      <ViewSwitch />
+      <StatusBar />
+      <DialogHost />
+      {/* The agent and link approval dialogs go here, after the host, so they stand above it. */}
+    </div>
+  );
 }

@@ -1,0 +1,25 @@
+import { useApp, type ViewId } from "../store";
+import { NoticeBanner } from "./notice-banner";
+
+const NEEDS_WORKSPACE = new Set<ViewId>(["recordings", "scenarios", "chaos", "contracts"]);
+
+/** A view's sidebar and main area; the notice comes first in the main area. */
+function ViewArea({ name }: { name: string }) {
+  return (
+    <>
+      <aside className="side" data-testid={`${name}-sidebar`} />
+      <main className="main" data-testid={`${name}-main`}>
+        <NoticeBanner />
+      </main>
+    </>
+  );
+}
+
+/** The current view; one that needs a workspace gives way to the mocks view while none is open. */
+export function ViewSwitch() {
+  const view = useApp((state) => state.view);
+  const open = useApp((state) => Boolean(state.workspace?.dir));
+  if (view === "agents") return <ViewArea key="agents" name="agents" />;
+  if (NEEDS_WORKSPACE.has(view) && open) return <ViewArea key={view} name={view} />;
+  return <ViewArea key="mocks" name="mocks" />;
+}
