@@ -115,13 +115,25 @@ export function mockDir(workspace: string, name: string): string {
 async function realPlace(target: string): Promise<string | null> {
   let current = path.resolve(target);
   const rest: string[] = [];
+  let retries = 3;
   for (;;) {
     try {
       return path.join(await realpath(current), ...rest);
     } catch (error) {
       const code = errno(error);
       if (code !== "ENOENT" && code !== "ENOTDIR") throw error;
-      if (code === "ENOENT" && (await exists(current))) return null;
+      if (code === "ENOENT") {
+        const link = await lstat(current).then(
+          (stats) => stats.isSymbolicLink(),
+          () => null,
+        );
+        // a link that points nowhere has no real place; a folder another writer made meanwhile does
+        if (link === true) return null;
+        if (link === false) {
+          if (retries-- > 0) continue;
+          return null;
+        }
+      }
       const parent = path.dirname(current);
       if (parent === current) return path.join(current, ...rest);
       rest.unshift(path.basename(current));

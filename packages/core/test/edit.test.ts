@@ -320,6 +320,21 @@ describe("refusals before any write", () => {
     expect(await readFile(path.join(outside, "mock.yaml"), "utf8")).toBe("port: 1\n");
   });
 
+  it("confines a target whose folder another writer is making at the same moment", async () => {
+    const root = mockPath("routes");
+    for (let i = 0; i < 100; i++) {
+      const folder = path.join(root, `f${i}`, "g", "h");
+      const reals = await Promise.all(
+        Array.from({ length: 8 }, (_, j) =>
+          j % 2 === 0
+            ? mkdir(folder, { recursive: true }).then(() => path.join(folder, "a.yaml"))
+            : inside(root, path.join(folder, "a.yaml")),
+        ),
+      );
+      expect(new Set(reals)).toEqual(new Set([path.join(folder, "a.yaml")]));
+    }
+  });
+
   it("confines a target whose root does not exist yet by the root's real place", async () => {
     const link = path.join(path.dirname(ws), "enlace");
     await symlink(ws, link);
