@@ -262,7 +262,7 @@ describe("the fake bridge", () => {
   });
 
   test("lists calls as the bridge sends them, scripts, holds and pushes", async ({ app }) => {
-    await app.open("/");
+    await app.fixtures();
     const seen = await app.page.evaluate(async () => {
       const fake = window.tarvexFake;
       const { tarvex } = window;

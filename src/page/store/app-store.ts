@@ -95,33 +95,33 @@ export interface AppState {
 }
 
 export interface AppActions {
-  init(): Unsubscribe;
-  setNotice(text: string | null): void;
-  setView(view: ViewId): void;
-  setDialog(request: DialogRequest | null): void;
-  selectMock(id: string): void;
-  openWorkspace(how: "open" | "example"): Promise<void>;
-  openRoute(mockId: string, routeId: string): Promise<void>;
-  closeTab(key: string): void;
-  activate(key: string): void;
-  openLive(target: LiveTarget): void;
-  updateDraft(key: string, edit: (draft: RouteDraft) => RouteDraft): void;
-  selectResponse(key: string, index: number): void;
-  save(key: string): Promise<boolean>;
-  revert(key: string): void;
-  createMock(name: string, port: number, prefix: string): Promise<string | null>;
-  createFromContract(options: MockOptions): Promise<string | null>;
-  deleteMock(id: string): Promise<string | null>;
-  importFile(): Promise<void>;
-  exportOpenApi(id: string): Promise<void>;
-  createRoute(mockId: string, draft: RouteDraft, folder: string): Promise<string | null>;
-  deleteRoute(key: string): Promise<void>;
-  toggleMock(id: string): Promise<void>;
-  send(mockId: string, method: string, path: string, body: string): Promise<void>;
-  loadLog(mockId: string): Promise<void>;
-  clearLog(mockId: string): Promise<void>;
-  selectLog(value: string | null): void;
-  setTheme(theme: ThemeSource): Promise<void>;
+  init: () => Unsubscribe;
+  setNotice: (text: string | null) => void;
+  setView: (view: ViewId) => void;
+  setDialog: (request: DialogRequest | null) => void;
+  selectMock: (id: string) => void;
+  openWorkspace: (how: "open" | "example") => Promise<void>;
+  openRoute: (mockId: string, routeId: string) => Promise<void>;
+  closeTab: (key: string) => void;
+  activate: (key: string) => void;
+  openLive: (target: LiveTarget) => void;
+  updateDraft: (key: string, edit: (draft: RouteDraft) => RouteDraft) => void;
+  selectResponse: (key: string, index: number) => void;
+  save: (key: string) => Promise<boolean>;
+  revert: (key: string) => void;
+  createMock: (name: string, port: number, prefix: string) => Promise<string | null>;
+  createFromContract: (options: MockOptions) => Promise<string | null>;
+  deleteMock: (id: string) => Promise<string | null>;
+  importFile: () => Promise<void>;
+  exportOpenApi: (id: string) => Promise<void>;
+  createRoute: (mockId: string, draft: RouteDraft, folder: string) => Promise<string | null>;
+  deleteRoute: (key: string) => Promise<void>;
+  toggleMock: (id: string) => Promise<void>;
+  send: (mockId: string, method: string, path: string, body: string) => Promise<void>;
+  loadLog: (mockId: string) => Promise<void>;
+  clearLog: (mockId: string) => Promise<void>;
+  selectLog: (value: string | null) => void;
+  setTheme: (theme: ThemeSource) => Promise<void>;
 }
 
 export type AppStore = AppState & AppActions;
