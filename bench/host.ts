@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadWorkspace, writeExampleWorkspace } from "@tarvex/core";
+import { HostProcess } from "../src/main/host-process.js";
 import { createPortPair, forkUtility } from "../src/main/platform/utility-process.js";
 
 const median = (values: number[]): number => {
@@ -118,6 +119,44 @@ async function hostStart(): Promise<void> {
   }
 }
 
+/** 1,000 pings in flight at once through one supervised host. */
+async function pings(): Promise<void> {
+  const host = new HostProcess({
+    entry: fileURLToPath(new URL("../dist/host/index.js", import.meta.url)),
+    serviceName: "Tarvex: bench",
+    testMode: false,
+    log: () => {},
+  });
+  const ready = new Promise<void>((resolve) => host.once("ready", resolve));
+  host.start();
+  await ready;
+  for (let i = 0; i < 100; i++) await host.call("system.ping", { sentAt: i }); // warm-up
+  const all0 = performance.now();
+  const trips = await Promise.all(
+    Array.from({ length: 1000 }, async (_v, i) => {
+      const t0 = performance.now();
+      const answer = await host.call("system.ping", { sentAt: i });
+      if (!answer.ok) throw new Error(answer.error.message);
+      return performance.now() - t0;
+    }),
+  );
+  const allMs = performance.now() - all0;
+  rows.push({
+    benchmark: "1000 pings in flight through one HostProcess, all complete",
+    value: round(allMs),
+    unit: "ms",
+    goal: "all complete",
+  });
+  rows.push({
+    benchmark: "1000 pings in flight through one HostProcess, median round trip",
+    value: round(median(trips)),
+    unit: "ms",
+    goal: "< 2",
+  });
+  await host.stop();
+}
+
 await wire();
 await hostStart();
+await pings();
 console.table(rows);
