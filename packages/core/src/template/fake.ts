@@ -26,12 +26,30 @@ type Method = (...args: unknown[]) => unknown;
 
 const FAKER_PATH = /^([A-Za-z]+)\.([A-Za-z]+)$/;
 
+// looked up on every call of a template: a generator's modules and methods never change
+const methodsOf = new WeakMap<Faker, Map<string, Method>>();
+
 /**
  * The generator method a "module.method" path names, or undefined. Methods live on the
  * modules' class prototypes; what every object inherits (toString, constructor, ...) is refused.
  */
 export function fakerMethod(faker: Faker, path: unknown): Method | undefined {
-  const found = typeof path === "string" ? FAKER_PATH.exec(path) : null;
+  if (typeof path !== "string") return undefined;
+  let methods = methodsOf.get(faker);
+  if (methods === undefined) {
+    methods = new Map();
+    methodsOf.set(faker, methods);
+  }
+  const known = methods.get(path);
+  if (known !== undefined) return known;
+  const method = findMethod(faker, path);
+  // only the methods a definition names are kept; a request cannot grow the table with misses
+  if (method !== undefined) methods.set(path, method);
+  return method;
+}
+
+function findMethod(faker: Faker, path: string): Method | undefined {
+  const found = FAKER_PATH.exec(path);
   if (found === null) return undefined;
   const [, moduleName, methodName] = found as unknown as [string, string, string];
   if (!Object.prototype.hasOwnProperty.call(faker, moduleName) || methodName === "constructor")
