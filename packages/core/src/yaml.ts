@@ -81,7 +81,10 @@ export function parseYamlText<S extends z.ZodType>(
       const where = formatPath(issue.path);
       return {
         file: rel,
-        line: lineOf(doc, lines, issue.path),
+        line:
+          issue.code === "unrecognized_keys"
+            ? keyLine(doc, lines, issue.path, issue.keys[0] ?? "")
+            : lineOf(doc, lines, issue.path),
         message: where === "" ? issue.message : `${where}: ${issue.message}`,
       };
     }),
@@ -134,6 +137,27 @@ export function lineOf(doc: Document, lines: LineCounter, issuePath: readonly Pr
     if (isNode(node) && (node as Node).range) return lines.linePos((node as Node).range![0]).line;
   }
   return null;
+}
+
+/**
+ * Line of a key written in the mapping at the path, such as a key the schema does not know: the
+ * key is there, so its own line says more than the mapping's.
+ */
+function keyLine(
+  doc: Document,
+  lines: LineCounter,
+  mapPath: readonly PropertyKey[],
+  key: string,
+): number | null {
+  let node: unknown = doc.contents;
+  for (const element of mapPath) {
+    node = childOf(doc, node, element);
+    if (node === undefined || node === null) return lineOf(doc, lines, mapPath);
+  }
+  const target = isAlias(node) ? node.resolve(doc) : node;
+  const written = isMap(target) ? target.items.find((item) => keyText(item.key) === key)?.key : undefined;
+  if (isNode(written) && written.range) return lines.linePos(written.range[0]).line;
+  return lineOf(doc, lines, mapPath);
 }
 
 const collator = new Intl.Collator("en");

@@ -589,19 +589,21 @@ describe("chaos and scenarios", () => {
       "mocks/m/scenarios/Pedidos/Estado.yaml": machine,
       "mocks/m/scenarios/repetido.yaml": `id: pedidos-estado\n${machine}`,
       "mocks/m/scenarios/mal_nombre.yaml": machine,
+      "mocks/m/scenarios/escrito.yaml": `id: Pedido_1\n${machine}`,
       "mocks/m/scenarios/pago.yaml":
         "id: pago\nkey: params.id\ninitial: a\nstates: [a, b]\ntransitions:\n  - { from: [a], to: b, on: { path: /pagar, rules: [{ target: body.ok, op: exists }] } }\n",
     });
     const mock = mockOf(await load(dir), "m");
-    expect(messages(mock.problems)).toEqual([
-      [
-        "mocks/m/scenarios/mal_nombre.yaml",
-        "id: el nombre del escenario solo puede tener minúsculas, números y guiones",
-      ],
-      [
-        "mocks/m/scenarios/repetido.yaml",
-        'id "pedidos-estado" repetido (también en mocks/m/scenarios/Pedidos/Estado.yaml)',
-      ],
+    const badName = "id: el nombre del escenario solo puede tener minúsculas, números y guiones";
+    // problems of the reader's own checks have no line, whether the id is written or derived
+    expect(mock.problems).toEqual([
+      { file: "mocks/m/scenarios/escrito.yaml", line: null, message: badName },
+      { file: "mocks/m/scenarios/mal_nombre.yaml", line: null, message: badName },
+      {
+        file: "mocks/m/scenarios/repetido.yaml",
+        line: null,
+        message: 'id "pedidos-estado" repetido (también en mocks/m/scenarios/Pedidos/Estado.yaml)',
+      },
     ]);
     const good = await workspace({
       "mocks/m/mock.yaml": mockYaml(),

@@ -63,6 +63,18 @@ describe("parseYaml", () => {
     expectProblems(noPort, [["m.yaml", 2, /^port: /]]);
   });
 
+  it("places an unknown key at its own line, not at its mapping's", async () => {
+    const route = await fileWith(
+      "unknown.yaml",
+      ["# ruta", "path: /x", "metod: GET", "responses:", "  - id: ok", "    staus: 201", ""].join("\n"),
+    );
+    const parsed = await parseYaml(route, "r.yaml", routeFile);
+    expectProblems(parsed, [
+      ["r.yaml", 6, /^responses\[0\]: .*"staus"/],
+      ["r.yaml", 3, 'Llave desconocida: "metod"'],
+    ]);
+  });
+
   it("turns an alias bomb and an unreadable file into problems", async () => {
     const rows = ['a: &a ["x","x","x","x","x","x","x","x","x"]'];
     for (const [name, prev] of [

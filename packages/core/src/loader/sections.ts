@@ -3,6 +3,7 @@ import path from "node:path";
 import { $RefParser, ResolverError } from "@apidevtools/json-schema-ref-parser";
 import { isFileSystemPath, toFileSystemPath } from "@apidevtools/json-schema-ref-parser/dist/lib/util/url.js";
 import protobuf from "protobufjs";
+import { z } from "zod";
 import { Contract } from "../contract/index.js";
 import {
   CHAOS_DIR,
@@ -103,6 +104,10 @@ export async function loadChaos(
   return { profiles, problems };
 }
 
+// The reader checks a scenario's id itself, written or taken from the file's path, so that both
+// fail with one problem, which has no line: it is not a schema issue.
+const scenarioFileRead = scenarioFile.extend({ id: z.string().optional() });
+
 /** A mock's scenario state machines, one per file of its scenarios folder. */
 export async function loadScenarios(
   mockDir: string,
@@ -114,7 +119,7 @@ export async function loadScenarios(
   const firstFile = new Map<string, string>();
   for (const abs of folder === null ? [] : await listYaml(folder)) {
     const file = ws(abs);
-    const parsed = await parseYaml(abs, file, scenarioFile);
+    const parsed = await parseYaml(abs, file, scenarioFileRead);
     if (!parsed.ok) {
       problems.push(...parsed.problems);
       continue;
