@@ -474,6 +474,9 @@ export async function writeRoute(
   }
 
   const routesDir = path.join(dir, "routes");
+  // the place written is a real path, so its name under routes/ is taken from the real routes
+  // folder too: a workspace opened through a link must not get a path that climbs out and back
+  const realRoutes = await inside(routesDir, routesDir);
   const target = await inside(routesDir, path.join(routesDir, folder));
   const base = fileNameFor(draft);
   const taken = await takenNames(target);
@@ -481,7 +484,8 @@ export async function writeRoute(
   for (;;) {
     while (taken.has(candidateName(base, n).toLowerCase())) n++;
     const file = path.join(target, candidateName(base, n));
-    const newId = draft.id ?? defaultIdOf(dir, file);
+    const named = path.join(routesDir, path.relative(realRoutes, file));
+    const newId = draft.id ?? defaultIdOf(dir, named);
     await checkIdFree(dir, newId, null, usedIds);
     const bodies = await writeBodyFiles(dir, file, draft);
     // a body file, or a file made meanwhile, may be a route file too: then the ids are read again
@@ -492,7 +496,7 @@ export async function writeRoute(
     // created exclusively: a name taken meanwhile moves on to the next number
     if (await createExclusive(file, doc.toString(YAML_OUT))) {
       usedIds?.add(newId);
-      return relativePath(dir, file);
+      return relativePath(dir, named);
     }
     if (usedIds) await refill(usedIds, dir);
     taken.add(candidateName(base, n).toLowerCase());

@@ -197,6 +197,7 @@ export {
   KOVREL_WORKSPACE,
   publishRunning,
   RUNNING_FILE,
+  RunningError,
   runningMock,
 } from "./running.js";
 export type { RunningMock } from "./running.js";

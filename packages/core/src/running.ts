@@ -1,9 +1,9 @@
 import { createHash } from "node:crypto";
-import { mkdir, readFile } from "node:fs/promises";
+import { lstat, mkdir, readFile, realpath } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { writeFileAtomic } from "./atomic.js";
-import { exists } from "./loader/paths.js";
+import { exists, isInside } from "./loader/paths.js";
 
 /**
  * Tells tools outside Tarvex where the running mocks of a workspace listen: ".tarvex/running.json",
@@ -25,6 +25,11 @@ export const runningMock = z.object({
 export type RunningMock = z.infer<typeof runningMock>;
 
 type Json = Record<string, unknown>;
+
+/** A folder that would be written lies outside the workspace; nothing was written. */
+export class RunningError extends Error {
+  override name = "RunningError";
+}
 
 const toText = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
 
@@ -95,15 +100,47 @@ function sameApartFromTime(before: Json, after: Json): boolean {
   return stamp(before) === stamp(after);
 }
 
+/**
+ * The real place of a folder of the workspace that is to be written, refused when a link takes it
+ * out of the workspace (a cloned workspace must not make us write elsewhere on the machine).
+ */
+async function placeInside(root: string, folder: string, name: string): Promise<string> {
+  const outside = () => new RunningError(`${path.join(folder, name)} is outside the workspace folder`);
+  let real: string;
+  try {
+    real = await realpath(path.join(root, name));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    // missing, unless it is a link that points nowhere
+    if (
+      await lstat(path.join(root, name)).then(
+        () => true,
+        () => false,
+      )
+    )
+      throw outside();
+    return path.join(root, name);
+  }
+  if (!isInside(real, root)) throw outside();
+  return real;
+}
+
 async function publish(folder: string, mocks: Record<string, RunningMock>, source: string): Promise<void> {
   const updatedAt = new Date().toISOString();
-  const running = path.join(folder, ...RUNNING_FILE.split("/"));
-  await mkdir(path.dirname(running), { recursive: true });
+  // every folder written is checked before anything is written
+  const root = await realpath(folder);
+  const [stateDir] = RUNNING_FILE.split("/");
+  const state = await placeInside(root, folder, stateDir!);
+  const kovrel = await exists(path.join(folder, KOVREL_WORKSPACE));
+  const environments = kovrel ? await placeInside(root, folder, ENVIRONMENTS_DIR) : null;
+
+  const running = path.join(state, path.basename(RUNNING_FILE));
+  await mkdir(state, { recursive: true });
   await writeFileAtomic(running, toText({ format: 1, source, updatedAt, mocks }));
-  if (!(await exists(path.join(folder, KOVREL_WORKSPACE)))) return;
-  await mkdir(path.join(folder, ENVIRONMENTS_DIR), { recursive: true });
+  if (environments === null) return;
+  await mkdir(environments, { recursive: true });
   for (const [name, mock] of Object.entries(mocks)) {
-    const file = path.join(folder, ...envFile(name).split("/"));
+    const file = path.join(environments, path.basename(envFile(name)));
     const existing = await readEnvironment(file);
     if (existing === "keep") continue;
     const env = buildEnvironment(folder, name, mock, existing, updatedAt);

@@ -345,6 +345,21 @@ describe("refusals before any write", () => {
   });
 });
 
+describe("a workspace opened through a link", () => {
+  it("names a new route and its default id from the mock folder, not from the link's target", async () => {
+    const link = path.join(path.dirname(ws), "enlace");
+    await symlink(ws, link);
+    await rm(mockPath("routes"), { recursive: true });
+    const draft: RouteDraft = { path: "/x", responses: [{ id: "ok", body: { kind: "none" } }] };
+    expect(await writeRoute(link, "tienda", draft, null)).toBe("routes/get-x.yaml");
+    expect(await writeRoute(link, "tienda", draft, null, "sub")).toBe("routes/sub/get-x.yaml");
+    // the default ids follow the names: a second route at the same place is not refused
+    expect(await writeRoute(link, "tienda", draft, null)).toBe("routes/get-x-2.yaml");
+    expect((await readRoute(link, "tienda", "sub/get-x")).file).toBe("routes/sub/get-x.yaml");
+    expect(await read("routes/get-x.yaml")).toBe("path: /x\nresponses:\n  - id: ok\n");
+  });
+});
+
 describe("order and removal", () => {
   it("sets and removes the route order in mock.yaml", async () => {
     await writeFile(mockPath("mock.yaml"), "# ajustes\nport: 3000\n");

@@ -1,8 +1,8 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { envId, KOVREL_WORKSPACE, publishRunning, RUNNING_FILE } from "../src/index.js";
+import { envId, KOVREL_WORKSPACE, publishRunning, RUNNING_FILE, RunningError } from "../src/index.js";
 import type { RunningMock } from "../src/index.js";
 
 const temps: string[] = [];
@@ -79,6 +79,33 @@ describe("the running mocks file", () => {
     // the queue goes on after a failure
     await rm(path.join(ws, ".tarvex"));
     await expect(publishRunning(ws, {}, "escritorio")).resolves.toBeUndefined();
+  });
+});
+
+describe("folders linked out of the workspace", () => {
+  it.each([
+    ["the state folder", ".tarvex", false],
+    ["the environments folder of a Kovrel workspace", "environments", true],
+  ])("refuses %s and writes nothing, inside or out", async (_name, folder, kovrel) => {
+    const ws = await workspace(kovrel);
+    const elsewhere = await workspace();
+    await symlink(elsewhere, path.join(ws, folder));
+    const refused = publishRunning(ws, { tienda }, "escritorio");
+    await expect(refused).rejects.toBeInstanceOf(RunningError);
+    await expect(refused).rejects.toThrow(`${path.join(ws, folder)} is outside the workspace folder`);
+    expect(await readdir(elsewhere)).toEqual([]);
+    expect((await readdir(ws)).sort()).toEqual(kovrel ? [folder, KOVREL_WORKSPACE].sort() : [folder]);
+  });
+
+  it("refuses a state folder that is a link to nowhere, and writes through a link that stays inside", async () => {
+    const ws = await workspace();
+    await symlink(path.join(ws, "nada"), path.join(ws, ".tarvex"));
+    await expect(publishRunning(ws, {}, "escritorio")).rejects.toBeInstanceOf(RunningError);
+    await rm(path.join(ws, ".tarvex"));
+    await mkdir(path.join(ws, "estado"));
+    await symlink(path.join(ws, "estado"), path.join(ws, ".tarvex"));
+    await publishRunning(ws, {}, "escritorio");
+    expect(await readdir(path.join(ws, "estado"))).toEqual(["running.json"]);
   });
 });
 
