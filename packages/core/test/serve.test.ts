@@ -112,8 +112,14 @@ function start(command: string, args: string[], cwd = repo) {
     err: lines(started.stderr),
     /** The exit code, once every output is read to its end. */
     closed,
-    stop(signal: NodeJS.Signals = "SIGINT") {
-      stopGroup(started, signal);
+    /** Ctrl-C as tsx passes it on: to the direct child only, which relays it once. */
+    stop() {
+      started.kill("SIGINT");
+      return closed;
+    },
+    /** Ends the whole group at once, npm's shell and its children too. */
+    kill() {
+      stopGroup(started, "SIGKILL");
       return closed;
     },
   };
@@ -153,7 +159,7 @@ describe("the serve script", () => {
     expect(relative.startsWith("..")).toBe(true);
     const served = start("npm", ["run", "serve", "--", relative], packages);
     await served.out.wait(/\[tienda\] http:\/\/127\.0\.0\.1:\d+\/v1\n/);
-    await served.stop();
+    await served.kill();
 
     const wrong = start("npm", ["run", "serve", "--", "../nada"], packages);
     expect(await wrong.closed).toBe(1);
