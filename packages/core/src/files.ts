@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { ROUTE_METHODS, RESPONSE_MODES, RULE_OPS, SLUG_PATTERN } from "./runtime.js";
+import { MAX_TIMER_MS, ROUTE_METHODS, RESPONSE_MODES, RULE_OPS, SLUG_PATTERN } from "./runtime.js";
 
 /**
  * The workspace folder's file kinds. Each schema takes the plain value of a parsed YAML document,
@@ -30,7 +30,9 @@ export const duration = z
     z.number({ error: DURATION_MESSAGE }).min(0, { error: "la duración no puede ser negativa" }),
     z.string().regex(DURATION_TEXT, { error: DURATION_MESSAGE }),
   ])
-  .transform((value) => (typeof value === "number" ? value : (durationMs(value) ?? 0)));
+  .transform((value) => (typeof value === "number" ? value : (durationMs(value) ?? 0)))
+  // a longer wait would fire at once instead of never too early
+  .pipe(z.number().max(MAX_TIMER_MS, { error: "la duración es demasiado larga: como mucho 24 días" }));
 
 export const slug = z.string().regex(SLUG_PATTERN, {
   error: "solo puede tener minúsculas, números y guiones (empieza por letra o número, hasta 64)",

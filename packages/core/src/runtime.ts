@@ -24,7 +24,11 @@ export type RuleOp = (typeof RULE_OPS)[number];
 
 export const SLUG_PATTERN = /^[a-z0-9][a-z0-9-]{0,63}$/;
 
-const nonNegative = z.number().min(0);
+/** The longest wait a platform timer keeps: a longer one overflows and fires at once. */
+export const MAX_TIMER_MS = 2147483647;
+
+// every such field is a duration that becomes a timer
+const nonNegative = z.number().min(0).max(MAX_TIMER_MS);
 const textMap = z.record(z.string(), z.string());
 const anyMap = z.record(z.string(), z.unknown());
 const port = z.number().int().min(0).max(65535);

@@ -349,6 +349,40 @@ describe("loadMock", () => {
 });
 
 describe("routes, bodies and buckets", () => {
+  it("refuses a duration past the timer's limit at its own line, so nothing fires early", async () => {
+    const route = [
+      "path: /x",
+      "latency: 40000m",
+      "responses:",
+      "  - id: ok",
+      "    callbacks:",
+      "      - url: http://localhost:4000/y",
+      "        delay: 2600000000",
+      "",
+    ].join("\n");
+    const scenario = "initial: a\nstates: [a, b]\ntransitions:\n  - { from: a, to: b, after: 2147483647 }\n";
+    const dir = await workspace({
+      "mocks/m/mock.yaml": mockYaml(),
+      "mocks/m/routes/r.yaml": route,
+      "mocks/m/scenarios/s.yaml": scenario,
+    });
+    const mock = mockOf(await load(dir), "m");
+    expect(mock.config).toBeNull();
+    // the scenario's wait is the longest a timer keeps, and is taken
+    expect(mock.problems).toEqual([
+      {
+        file: "mocks/m/routes/r.yaml",
+        line: 2,
+        message: "latency: la duración es demasiado larga: como mucho 24 días",
+      },
+      {
+        file: "mocks/m/routes/r.yaml",
+        line: 7,
+        message: "responses[0].callbacks[0].delay: la duración es demasiado larga: como mucho 24 días",
+      },
+    ]);
+  });
+
   it("types bodies, keeps a written content type and checks templates only when asked", async () => {
     const route = [
       "path: /x",

@@ -259,6 +259,24 @@ describe("fake data", () => {
     expect(named).toBeLessThanOrEqual(MAX_OUTPUT);
     expect(positional).toBeGreaterThan(1000);
   });
+
+  it("refuses a pattern whose quantifiers could write past the output limit, before writing it", () => {
+    const tooMuch = "la plantilla generó más de 10 MB";
+    for (const source of [
+      '{{faker "helpers.fromRegExp" "a{1,100000000}"}}',
+      '{{faker "helpers.fromRegExp" "[ab]{20000000}"}}',
+      '{{faker "helpers.fromRegExp" "a{6000000}b{6000000}"}}',
+      '{{faker "helpers.replaceCreditCardSymbols" "4{1,100000000}"}}',
+      "{{faker 'helpers.fake' '{{helpers.fromRegExp(a{1,100000000})}}'}}",
+    ]) {
+      expect(
+        failure(() => render(source)),
+        source,
+      ).toBe(tooMuch);
+    }
+    expect(render('{{faker "helpers.fromRegExp" "x-a{3}[0-1]{2,2}"}}')).toMatch(/^x-aaa[01]{2}$/);
+    expect(render('{{len (faker "helpers.fromRegExp" "a{1000000}")}}')).toBe("1000000");
+  });
 });
 
 describe("seeded answers", () => {
@@ -472,9 +490,11 @@ describe("templates served by a running mock", () => {
       route("proto", "/proto", [answer("b", '{{faker "person.toString"}}')]),
       route("partial", "/partial", [answer("c", "{{> p}}")]),
       route("name", "/name", [answer("d", '{{faker "person.fullName"}}')]),
+      route("regexp", "/regexp", [answer("e", '{{faker "helpers.fromRegExp" "a{1,100000000}"}}')]),
     ]);
     const cases: [string, string, string, string][] = [
       ["/nope", "nope", "a", 'faker: "nope.x" no existe'],
+      ["/regexp", "regexp", "e", "la plantilla generó más de 10 MB"],
       ["/proto", "proto", "b", 'faker: "person.toString" no existe'],
       ["/partial", "partial", "c", "The partial p could not be found"],
     ];

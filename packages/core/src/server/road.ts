@@ -4,7 +4,7 @@ import type { Captured, RequestKind, RequestLogEntry } from "../host-records.js"
 import { isSchemaFault } from "../contract/index.js";
 import { matchCompiled, splitPath, stripPrefix, type PathParams } from "../path.js";
 import { testRules, type RequestContext } from "../rules.js";
-import type { RuntimeCallback, RuntimeRoute } from "../runtime.js";
+import { MAX_TIMER_MS, type RuntimeCallback, type RuntimeRoute } from "../runtime.js";
 import { captureTyped, EMPTY_CAPTURE, flatHeaders } from "./capture.js";
 import {
   ADMIN_PREFIX,
@@ -668,7 +668,8 @@ function wait(r: RoadRequest, ms: number): Promise<number> {
   const started = performance.now();
   return new Promise<void>((resolve) => {
     r.wake = resolve;
-    r.timer = setTimeout(resolve, ms);
+    // the latencies of mock, route, response and chaos add up; their sum may pass the timer's limit
+    r.timer = setTimeout(resolve, Math.min(ms, MAX_TIMER_MS));
   }).then(() => {
     r.wake = null;
     r.timer = null;

@@ -126,7 +126,25 @@ function clampValue(value: unknown, cap: number, depth: number): unknown {
   return copy;
 }
 
+/** Methods that write each quantifier of a pattern out in full: a{1,100000000} is 10^8 characters. */
+const PATTERN_METHODS = new Set(["helpers.fromRegExp", "helpers.replaceCreditCardSymbols"]);
+const QUANTIFIER = /\{(\d+)(?:,(\d+))?\}/g;
+
+/** The most characters a pattern's quantifiers can write, counted before anything is built. */
+function patternReach(pattern: string): number {
+  let reach = pattern.length;
+  for (const [, low, high] of pattern.matchAll(QUANTIFIER)) reach += Math.max(Number(low), Number(high ?? 0));
+  return reach;
+}
+
+/**
+ * The arguments of a fake-data call, with lengths clamped so that one call stays within the output
+ * limit; a pattern whose quantifiers could write past it is refused before it is expanded.
+ */
 export function clampFakerArgs(path: string, args: unknown[]): unknown[] {
+  if (PATTERN_METHODS.has(path) && typeof args[0] === "string" && patternReach(args[0]) > MAX_OUTPUT) {
+    throw new TemplateError(TOO_MUCH_OUTPUT);
+  }
   const unit = UNIT_CHARS[path];
   if (unit === undefined) return args;
   const cap = Math.floor(MAX_OUTPUT / unit);
