@@ -4,7 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadWorkspace, writeExampleWorkspace } from "@tarvex/core";
+import autocannon from "autocannon";
 import { HostProcess } from "../src/main/host-process.js";
+import { MockManager } from "../src/main/mock-manager.js";
 import { createPortPair, forkUtility } from "../src/main/platform/utility-process.js";
 
 const median = (values: number[]): number => {
@@ -156,7 +158,63 @@ async function pings(): Promise<void> {
   await host.stop();
 }
 
+/** From `start` to "running" for tienda, and the log relay under load on /v1/salud. */
+async function manager(): Promise<void> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "tarvex-bench-"));
+  const made = new MockManager({
+    hostEntry: fileURLToPath(new URL("../dist/host/index.js", import.meta.url)),
+    testMode: false,
+    log: () => {},
+  });
+  try {
+    await writeExampleWorkspace(dir);
+    const mockFile = path.join(dir, "mocks/tienda/mock.yaml");
+    await writeFile(mockFile, (await readFile(mockFile, "utf8")).replace("port: 3000", "port: 0"));
+    await made.setWorkspace(await loadWorkspace(dir));
+    const startMs: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const t0 = performance.now();
+      const started = await made.start("tienda");
+      if (!started.ok) throw new Error(started.error.message);
+      startMs.push(performance.now() - t0);
+      if (i < 9) await made.stop("tienda");
+    }
+    rows.push({
+      benchmark: 'start to "running" for tienda, median of 10',
+      value: round(median(startMs)),
+      unit: "ms",
+      goal: "< 1000",
+    });
+
+    let entries = 0;
+    made.on("request", () => entries++);
+    const url = made.list()[0]?.url as string;
+    const result = await autocannon({ url: `${url}/v1/salud`, connections: 50, duration: 5 });
+    const sent = result.requests.total;
+    // the last entries may still be on their way
+    for (let waited = 0; entries < sent && waited < 5000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    rows.push({
+      benchmark: `request entries relayed of ${sent} requests in 5 s`,
+      value: entries,
+      unit: "entries",
+      goal: "all",
+    });
+    rows.push({
+      benchmark: "request entries relayed per second",
+      value: Math.round(entries / 5),
+      unit: "entries/s",
+      goal: ">= 5000",
+    });
+  } finally {
+    await made.stopAll();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 await wire();
 await hostStart();
 await pings();
+await manager();
 console.table(rows);

@@ -68,4 +68,37 @@ describe("the runtime's services", () => {
       expect(typeof core[name]).toBe("function");
     }
   });
+
+  it("exports the workspace services", () => {
+    for (const name of [
+      "loadWorkspace",
+      "allProblems",
+      "watchWorkspace",
+      "writeEmptyWorkspace",
+      "writeExampleWorkspace",
+      "WorkspaceExistsError",
+      "publishRunning",
+      "readRoute",
+      "writeRoute",
+      "deleteRoute",
+      "deleteMock",
+      "createMock",
+      "EditError",
+    ] as const) {
+      expect(typeof core[name]).toBe("function");
+    }
+    for (const schema of [
+      core.workspaceFile,
+      core.mockFile,
+      core.routeFile,
+      core.realtimeFile,
+      core.scenarioFile,
+      core.chaosFile,
+      core.grpcFile,
+      core.chaosProfileFile,
+    ]) {
+      expect(typeof schema.safeParse).toBe("function");
+    }
+    expect([core.WORKSPACE_FILE, core.MOCK_FILE]).toEqual(["tarvex.workspace.yaml", "mock.yaml"]);
+  });
 });
