@@ -210,7 +210,7 @@ function tabsWithout(state: AppState, key: string): Pick<AppState, "tabs" | "act
 const broken = (message: string): Outcome<never> => ({ ok: false, error: { code: "INTERNAL", message } });
 
 /** An answer that should be an `Outcome`; a rejected call or a stray value becomes a failure. */
-async function outcome<T>(call: () => Promise<unknown>): Promise<Outcome<T>> {
+export async function outcome<T>(call: () => Promise<unknown>): Promise<Outcome<T>> {
   try {
     const answer = await call();
     if (
