@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadWorkspace, writeExampleWorkspace } from "@tarvex/core";
 import { afterEach, describe, expect, it } from "vitest";
-import { MockManager, type MockLogEvent, type MockStatus } from "../src/main/mock-manager.js";
+import { MockManager, probe, type MockLogEvent, type MockStatus } from "../src/main/mock-manager.js";
 import { HOST_ENTRY } from "./support/host.js";
 
 const CHATTY_HOST = fileURLToPath(new URL("./fixtures/chatty-host.mjs", import.meta.url));
@@ -351,5 +351,30 @@ describe("log relay", () => {
     await body(made);
     await until(() => requests.length === 1);
     expect(requests[0]).toMatchObject({ mockId: "tienda", entry: { url: "/v1/salud", status: 200 } });
+  });
+});
+
+describe("the test request's failures", () => {
+  it.each([
+    ["an answer cut off after its head", "HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nabc"],
+    ["a connection closed before any answer", null],
+  ])("answers TIMEOUT for %s", async (_name, reply) => {
+    const server = createNetServer((socket) => {
+      socket.once("data", () => {
+        if (reply !== null) socket.write(reply);
+        setImmediate(() => socket.destroy());
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+    const { port } = server.address() as AddressInfo;
+    const url = `http://127.0.0.1:${port}`;
+    const answer = await probe(
+      { url, host: "127.0.0.1", port, prefix: "", cert: null },
+      { method: "GET", path: "/" },
+    );
+    expect(answer.ok).toBe(false);
+    expect(answer.ok === false && answer.error.code).toBe("TIMEOUT");
+    expect(answer.ok === false && answer.error.message.length).toBeGreaterThan(0);
   });
 });
