@@ -242,6 +242,19 @@ describe("updates", () => {
     );
   });
 
+  it("answers a taken gRPC port with its code alone, nothing of the library's own output", async () => {
+    const taken = createNetServer();
+    servers.push(taken);
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const { port } = taken.address() as AddressInfo;
+    const host = await ready();
+    const grpc = { ...(tienda.grpc as object), port };
+    expect(await host.call("mock.start", { definition: { ...tienda, grpc } })).toMatchObject(
+      failed("PORT_IN_USE"),
+    );
+    expect(host.output.stderr + host.output.stdout).not.toMatch(/No address added/);
+  });
+
   it("refuses an update that is no valid definition, keeping the mock", async () => {
     const host = await ready();
     await host.call("mock.start", { definition: tienda });

@@ -91,6 +91,8 @@ export function createHandlers(deps: HandlerDeps): Handlers {
 
   const startMock = async (definition: unknown, record: boolean): Promise<MockHandle> => {
     const core = await loadRuntime();
+    // the gRPC library prints its own lines (a taken port, say) beside the error we answer
+    if ((definition as { grpc?: unknown } | null)?.grpc) core.quietGrpcLibrary(process.env);
     let handle: MockHandle;
     try {
       handle = await core.startMock(definition, {
