@@ -117,16 +117,59 @@ export interface RouteDocument {
   readonly source: string;
 }
 
+/** A request or response as the mock captured it; secret header values arrive as "[redactado]". */
+export interface CapturedMessage {
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string;
+  readonly truncated: boolean;
+  readonly binary: boolean;
+}
+
+export interface RequestTimings {
+  readonly receiveMs: number;
+  readonly processMs: number;
+  readonly latencyMs: number;
+  readonly chaosMs: number;
+  readonly sendMs: number;
+}
+
+export interface LoggedChaos {
+  readonly profile: string;
+  readonly tMs: number;
+  readonly latencyMs: number;
+  readonly error: number | null;
+  readonly drop: boolean;
+  readonly timeout: boolean;
+  readonly trickleKBps: number | null;
+}
+
 export interface RequestLogEntry {
   readonly seq: number;
   readonly at: number;
+  readonly method: string;
+  readonly url: string;
+  readonly status: number;
+  readonly durationMs: number;
+  readonly kind: "route" | "crud" | "proxy" | "preflight" | "none";
+  readonly routeId: string | null;
+  readonly responseId: string | null;
+  readonly latencyMs: number;
+  readonly timings: RequestTimings;
+  readonly request: CapturedMessage;
+  readonly response: CapturedMessage;
+  readonly error: string | null;
+  readonly chaos: LoggedChaos | null;
   readonly [more: string]: unknown;
 }
 
 export interface CallbackLogEntry {
   readonly requestSeq: number;
   readonly at: number;
+  readonly method: string;
   readonly url: string;
+  readonly status: number | null;
+  readonly durationMs: number;
+  readonly error: string | null;
   readonly [more: string]: unknown;
 }
 
