@@ -350,14 +350,18 @@ describe("the request log pane", () => {
     expect(await app.page.getByTestId("log-head").textContent()).toContain("200");
     expect(await rows(app).nth(2).getAttribute("aria-selected")).toBe("true");
 
-    // History read at mount merges with what was pushed, by key.
+    // A row pushed while the history is on its way is not held twice once the history answers.
     const pushed = request({ url: "/api/c" });
     await app.page.evaluate((entry) => {
       window.tarvexFake.script("logs.recent", { ok: true, value: { requests: [entry], callbacks: [] } });
+      window.tarvexFake.hold("logs.recent");
     }, pushed);
     await app.page.evaluate((m) => window.fixtures.update({ mock: m }), mock("c"));
     await push(app, "mocks.onRequest", "c", pushed);
     await expect.poll(() => liveLabel(app)).toBe("Log en vivo 1");
+    expect(await app.page.evaluate(() => window.tarvexFake.releaseAll("logs.recent"))).toBe(1);
+    await expect.poll(() => app.page.evaluate(() => window.fixtures.store.getState().log.length)).toBe(5);
+    expect(await liveLabel(app)).toBe("Log en vivo 1");
   });
 });
 

@@ -3,7 +3,7 @@
  * carried, copying it as cURL or turning it into a route, and the list of requests and callbacks.
  * Everything logged comes from the mock's clients, so it is only ever shown as text.
  */
-import { useEffect, useMemo, useState } from "react";
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import {
   chaosEffectText,
   curlCommand,
@@ -98,15 +98,15 @@ function reasonTag(row: RequestRow): { text: string; error: boolean } | null {
   return null;
 }
 
-export function RequestLogRow({
-  row,
-  selected,
-  onSelect,
-}: {
+export interface RequestLogRowProps {
   readonly row: RequestRow;
   readonly selected: boolean;
-  readonly onSelect: () => void;
-}) {
+  /** Called with the row's key, so one function serves every row. */
+  readonly onSelect: (key: string) => void;
+}
+
+// Rows are memoised: a busy log redraws its list for every frame, and only new rows change.
+export const RequestLogRow = memo(function RequestLogRow({ row, selected, onSelect }: RequestLogRowProps) {
   const effect = row.chaos ? chaosEffectText(row.chaos) : "";
   const chaosError = row.chaos !== null && (row.chaos.error !== null || row.chaos.drop || row.chaos.timeout);
   const tag = reasonTag(row);
@@ -118,11 +118,11 @@ export function RequestLogRow({
       aria-selected={selected}
       tabIndex={0}
       title={row.error ?? undefined}
-      onClick={onSelect}
+      onClick={() => onSelect(row.key)}
       onKeyDown={(event) => {
         if (event.key === "Enter" || event.key === " ") {
           event.preventDefault();
-          onSelect();
+          onSelect(row.key);
         }
       }}
     >
@@ -146,9 +146,9 @@ export function RequestLogRow({
       <span className="lr-dur mono muted">{formatDuration(row.durationMs)}</span>
     </div>
   );
-}
+});
 
-export function CallbackLogRow({ row }: { readonly row: CallbackRow }) {
+export const CallbackLogRow = memo(function CallbackLogRow({ row }: { readonly row: CallbackRow }) {
   const failed = row.error !== null;
   const status = row.status ?? 0;
   return (
@@ -171,7 +171,7 @@ export function CallbackLogRow({ row }: { readonly row: CallbackRow }) {
       <span className="lr-dur mono muted">{formatDuration(row.durationMs)}</span>
     </div>
   );
-}
+});
 
 async function copyAnswer(text: string): Promise<Outcome<unknown>> {
   try {
@@ -249,6 +249,54 @@ function LogHead({ mock, shown }: { readonly mock: MockStatus; readonly shown: R
       </div>
       <TimingStrata row={shown} />
       {shown.error !== null ? <div className="lh-error mono">{shown.error}</div> : null}
+    </div>
+  );
+}
+
+/** Every row is one line of this height, so the list can draw only the rows in view. */
+const ROW_HEIGHT = 25;
+const OVERSCAN = 8;
+
+/**
+ * The rows in view of a scrolling box, with room kept for the others: a busy mock holds a thousand
+ * rows and adds one per request, and drawing all of them on every frame cannot keep up.
+ */
+function WindowedList<T>({
+  items,
+  render,
+  ...rest
+}: {
+  readonly items: readonly T[];
+  readonly render: (item: T) => ReactNode;
+  readonly className: string;
+  readonly "data-testid": string;
+  readonly role: string;
+  readonly "aria-label": string;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 800 });
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const measure = () => setView({ top: element.scrollTop, height: element.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    element.addEventListener("scroll", measure, { passive: true });
+    return () => {
+      observer.disconnect();
+      element.removeEventListener("scroll", measure);
+    };
+  }, []);
+  const first = Math.max(0, Math.floor(view.top / ROW_HEIGHT) - OVERSCAN);
+  const last = Math.min(items.length, Math.ceil((view.top + view.height) / ROW_HEIGHT) + OVERSCAN);
+  return (
+    <div ref={box} {...rest}>
+      <div style={{ height: items.length * ROW_HEIGHT, position: "relative" }}>
+        <div style={{ transform: `translateY(${first * ROW_HEIGHT}px)` }}>
+          {items.slice(first, last).map(render)}
+        </div>
+      </div>
     </div>
   );
 }
@@ -339,26 +387,33 @@ export function RequestLogPane({ mock }: { readonly mock: MockStatus }) {
       </div>
       <div className="log-body">
         {tab === "log" ? (
-          <div className="live-log" data-testid="live-log" role="listbox" aria-label="Peticiones">
-            {listed.length === 0 ? (
+          listed.length === 0 ? (
+            <div className="live-log" data-testid="live-log">
               <p className="muted log-note">
                 El log muestra cada petición que reciba el mock y se guarda entre sesiones.
               </p>
-            ) : (
-              listed.map((item) =>
+            </div>
+          ) : (
+            <WindowedList
+              className="live-log"
+              data-testid="live-log"
+              role="listbox"
+              aria-label="Peticiones"
+              items={listed}
+              render={(item) =>
                 item.kind === "request" ? (
                   <RequestLogRow
                     key={item.row.key}
                     row={item.row}
                     selected={item.row === shown}
-                    onSelect={() => selectLog(item.row.key)}
+                    onSelect={selectLog}
                   />
                 ) : (
                   <CallbackLogRow key={item.row.key} row={item.row} />
-                ),
-              )
-            )}
-          </div>
+                )
+              }
+            />
+          )
         ) : shown ? (
           tab === "request" ? (
             <CapturedMessageView title={`${shown.method} ${shown.url}`} message={shown.request} />
