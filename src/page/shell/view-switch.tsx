@@ -1,4 +1,6 @@
 import { useApp, type ViewId } from "../store";
+import { MocksMain } from "../views/mocks/mocks-main";
+import { MocksSidebar } from "../views/mocks/mocks-sidebar";
 import { NoticeBanner } from "./notice-banner";
 
 const NEEDS_WORKSPACE = new Set<ViewId>(["recordings", "scenarios", "chaos", "contracts"]);
@@ -21,5 +23,10 @@ export function ViewSwitch() {
   const open = useApp((state) => Boolean(state.workspace?.dir));
   if (view === "agents") return <ViewArea key="agents" name="agents" />;
   if (NEEDS_WORKSPACE.has(view) && open) return <ViewArea key={view} name={view} />;
-  return <ViewArea key="mocks" name="mocks" />;
+  return (
+    <>
+      <MocksSidebar key="mocks-sidebar" />
+      <MocksMain key="mocks-main" />
+    </>
+  );
 }

@@ -1,0 +1,89 @@
+import { NoticeBanner } from "../../shell/notice-banner";
+import { splitTabKey, useApp } from "../../store";
+import { MockPanel } from "./mock-panel";
+import { ProblemList } from "./problem-list";
+import { WorkspaceGuide } from "./workspace-guide";
+
+function StartBlock() {
+  const setDialog = useApp((state) => state.setDialog);
+  return (
+    <div className="start" data-testid="start-block">
+      <h2>Crea tu primer mock</h2>
+      <p className="muted">
+        Con el contrato OpenAPI de tu API, Tarvex crea las rutas y sus respuestas, conecta el contrato y
+        deduce datos, escenarios y perfiles de caos. También puedes empezar con uno vacío.
+      </p>
+      <div className="start-actions">
+        <button
+          type="button"
+          className="btn primary"
+          data-testid="start-from-contract"
+          onClick={() => setDialog({ kind: "new-mock", start: "contract" })}
+        >
+          Crear mock desde un contrato
+        </button>
+        <button
+          type="button"
+          className="btn"
+          data-testid="start-empty"
+          onClick={() => setDialog({ kind: "new-mock", start: "empty" })}
+        >
+          Mock vacío
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** What the mocks view works on, by the first rule that holds. */
+function MainContent() {
+  const view = useApp((state) => state.view);
+  const workspace = useApp((state) => state.workspace);
+  const mocks = useApp((state) => state.mocks);
+  const selectedMock = useApp((state) => state.selectedMock);
+  const activeTab = useApp((state) => state.activeTab);
+  const hasTabs = useApp((state) => state.tabs.length > 0);
+  const live = useApp((state) => state.live);
+
+  // The settings view and its own issue fill this slot.
+  if (view === "settings") return <div className="slot" data-testid="settings-slot" key="settings" />;
+  if (!workspace?.dir) return <WorkspaceGuide />;
+
+  let body;
+  const tabMock = activeTab === null ? undefined : splitTabKey(activeTab).mockId;
+  if (live && mocks.some((mock) => mock.id === live.mockId)) {
+    // A fresh live tester for every target.
+    body = (
+      <div className="slot" data-testid="live-slot" key={`live-${live.mockId}-${live.kind}-${live.id}`} />
+    );
+  } else if (activeTab !== null && mocks.some((mock) => mock.id === tabMock)) {
+    // A fresh route editor for every tab.
+    body = <div className="slot" data-testid="editor-slot" key={`tab-${activeTab}`} />;
+  } else {
+    const mock = mocks.find((m) => m.id === selectedMock) ?? mocks[0];
+    if (mock) body = <MockPanel key={mock.id} mock={mock} />;
+    else if (workspace.problems.length > 0)
+      body = (
+        <div className="pad">
+          <h3 className="err-ink">Problemas del workspace</h3>
+          <ProblemList problems={workspace.problems} testId="workspace-problems" />
+        </div>
+      );
+    else body = <StartBlock />;
+  }
+  return (
+    <>
+      {hasTabs && <div className="slot" data-testid="route-tabs-slot" />}
+      {body}
+    </>
+  );
+}
+
+export function MocksMain() {
+  return (
+    <main className="main" data-testid="mocks-main">
+      <NoticeBanner />
+      <MainContent />
+    </main>
+  );
+}
