@@ -284,7 +284,7 @@ describe("sidebar", () => {
 
     await app.page.getByTestId("grpc-tienda.Catalogo").click();
     expect(await app.page.getByTestId("grpc-tienda.Catalogo").getAttribute("aria-selected")).toBe("true");
-    expect(await app.page.getByTestId("live-slot").count()).toBe(1);
+    expect(await app.page.locator("[data-testid=grpc-panel], .live-gone").count()).toBe(1);
     await app.page.evaluate(() =>
       window.tarvexFake.script("routes.read", {
         ok: true,

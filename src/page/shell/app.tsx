@@ -1,6 +1,7 @@
 /** The window's root component: starts the store and lays out the frame around the current view. */
 import { useEffect } from "react";
 import { appStore } from "../store";
+import { LinkApprovalDialog } from "../dialogs/link-approval-dialog";
 import { DialogHost } from "./dialog-host";
 import { NavRail } from "./nav-rail";
 import { useShortcuts } from "./shortcuts";
@@ -20,7 +21,8 @@ export function App() {
       <ViewSwitch />
       <StatusBar />
       <DialogHost />
-      {/* The agent and link approval dialogs go here, after the host, so they stand above it. */}
+      {/* The agent approval modal goes here, after the host; the link dialog stands above both. */}
+      <LinkApprovalDialog />
     </div>
   );
 }

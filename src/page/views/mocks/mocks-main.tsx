@@ -1,5 +1,6 @@
 import { NoticeBanner } from "../../shell/notice-banner";
 import { splitTabKey, useApp } from "../../store";
+import { LiveTargetPanel } from "../live/live-panels";
 import { MockPanel } from "./mock-panel";
 import { ProblemList } from "./problem-list";
 import { WorkspaceGuide } from "./workspace-guide";
@@ -51,10 +52,11 @@ function MainContent() {
 
   let body;
   const tabMock = activeTab === null ? undefined : splitTabKey(activeTab).mockId;
-  if (live && mocks.some((mock) => mock.id === live.mockId)) {
+  const liveMock = live ? mocks.find((mock) => mock.id === live.mockId) : undefined;
+  if (live && liveMock) {
     // A fresh live tester for every target.
     body = (
-      <div className="slot" data-testid="live-slot" key={`live-${live.mockId}-${live.kind}-${live.id}`} />
+      <LiveTargetPanel key={`live-${live.mockId}-${live.kind}-${live.id}`} mock={liveMock} target={live} />
     );
   } else if (activeTab !== null && mocks.some((mock) => mock.id === tabMock)) {
     // A fresh route editor for every tab.
