@@ -22,6 +22,7 @@ const isLinkRequest = (value: unknown): value is LinkRequest =>
   ((value as LinkRequest).kind === "import" || (value as LinkRequest).kind === "open");
 
 // Controls and bidirectional formatting could make a path read as another one.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const HIDDEN_CHARS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** A path as written, with every invisible or direction-changing character shown as its escape. */

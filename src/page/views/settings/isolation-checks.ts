@@ -56,9 +56,10 @@ function bridgeIsMinimal(scope: Record<string, unknown>): boolean {
 function codeFromTextRefused(): boolean {
   try {
     // The content policy must refuse this; a page that can build code from text fails the check.
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the policy must refuse this
     const built = new Function("return 1") as () => number;
-    built();
-    return false;
+    // Use the result, so no build step can drop the call as unused.
+    return built() !== 1;
   } catch {
     return true;
   }
@@ -70,8 +71,11 @@ function originCheck(location: Location): Pick<IsolationCheck, "detail" | "passe
   return { detail: `servidor de desarrollo ${location.origin}`, passed: location.hostname === DEV_HOST };
 }
 
-export function isolationChecks(): IsolationCheck[] {
-  const scope = globalThis as unknown as Record<string, unknown>;
+/** The checks of this page; another scope or location is for tests of the rules themselves. */
+export function isolationChecks(
+  scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>, // eslint-disable-line @typescript-eslint/no-unnecessary-type-assertion
+  location: Location = window.location,
+): IsolationCheck[] {
   const process = scope.process as { versions?: unknown } | undefined;
   const noNode =
     typeof scope.require !== "function" &&
@@ -98,6 +102,6 @@ export function isolationChecks(): IsolationCheck[] {
         "eval, new Function y el resto del código dinámico están bloqueados; la interfaz no puede llamar a 127.0.0.1.",
       passed: codeFromTextRefused(),
     },
-    { id: "origin", label: "Origen propio", ...originCheck(window.location) },
+    { id: "origin", label: "Origen propio", ...originCheck(location) },
   ];
 }

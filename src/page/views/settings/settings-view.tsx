@@ -7,7 +7,7 @@ import { isolationChecks, type IsolationCheck } from "./isolation-checks";
 import "../live/live.css";
 import "./settings.css";
 
-export { isolationChecks } from "./isolation-checks";
+export { isolationChecks, type IsolationCheck } from "./isolation-checks";
 
 export type UpdateStatus = "disabled" | "idle" | "checking" | "current" | "downloading" | "ready" | "error";
 
@@ -94,6 +94,32 @@ export function UpdatesSection() {
   );
 }
 
+export function IsolationSection({ checks }: { checks: readonly IsolationCheck[] }) {
+  const passed = checks.filter((check) => check.passed).length;
+  return (
+    <section className="set-section">
+      <h2>
+        Aislamiento de la interfaz{" "}
+        <span className="mono muted" data-testid="checks-count">
+          {passed}/{checks.length}
+        </span>
+      </h2>
+      <ul className="set-checks">
+        {checks.map((check) => (
+          <li key={check.id} data-testid={`check-${check.id}`} data-passed={String(check.passed)}>
+            <Icon name={check.passed ? "check" : "x"} size={14} className={check.passed ? "ok" : "err"} />
+            <span className="set-check-label">{check.label}</span>
+            <span className={`check-result ${check.passed ? "ok" : "err"}`}>
+              {check.passed ? "CORRECTO" : "FALLA"}
+            </span>
+            <span className="muted set-check-detail">{check.detail}</span>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
 const THEMES: readonly (readonly [ThemeSource, string])[] = [
   ["system", "Sistema"],
   ["light", "Claro"],
@@ -114,7 +140,7 @@ export function SettingsView() {
   const setTheme = useApp((state) => state.setTheme);
   const openWorkspace = useApp((state) => state.openWorkspace);
   const [info, setInfo] = useState<PlatformInfo | null>(null);
-  const [checks] = useState<IsolationCheck[]>(isolationChecks);
+  const [checks] = useState<IsolationCheck[]>(() => isolationChecks());
 
   useEffect(() => {
     let current = true;
@@ -126,7 +152,6 @@ export function SettingsView() {
     };
   }, []);
 
-  const passed = checks.filter((check) => check.passed).length;
   const version = (value: string | undefined) => value ?? "—";
 
   return (
@@ -168,26 +193,7 @@ export function SettingsView() {
         </button>
       </section>
       <UpdatesSection />
-      <section className="set-section">
-        <h2>
-          Aislamiento de la interfaz{" "}
-          <span className="mono muted" data-testid="checks-count">
-            {passed}/{checks.length}
-          </span>
-        </h2>
-        <ul className="set-checks">
-          {checks.map((check) => (
-            <li key={check.id} data-testid={`check-${check.id}`} data-passed={String(check.passed)}>
-              <Icon name={check.passed ? "check" : "x"} size={14} className={check.passed ? "ok" : "err"} />
-              <span className="set-check-label">{check.label}</span>
-              <span className={`check-result ${check.passed ? "ok" : "err"}`}>
-                {check.passed ? "CORRECTO" : "FALLA"}
-              </span>
-              <span className="muted set-check-detail">{check.detail}</span>
-            </li>
-          ))}
-        </ul>
-      </section>
+      <IsolationSection checks={checks} />
       <section className="set-section">
         <h2>Versiones</h2>
         <dl className="set-facts" data-testid="settings-versions">
