@@ -238,7 +238,9 @@ describe("the frame on the production page", () => {
 });
 
 describe("shortcuts and mounting (fixtures page)", () => {
-  test("mount, unmount and mount again keeps seven subscriptions", async ({ app }) => {
+  test("mount, unmount and mount again keeps the store's seven subscriptions and the link dialog's one", async ({
+    app,
+  }) => {
     await app.mount("App");
     const counts = await app.page.evaluate(async () => {
       const before = window.tarvexFake.subscriptions();
@@ -248,7 +250,7 @@ describe("shortcuts and mounting (fixtures page)", () => {
       await window.fixtures.settled();
       return [before, after, window.tarvexFake.subscriptions()];
     });
-    expect(counts).toEqual([7, 0, 7]);
+    expect(counts).toEqual([8, 0, 8]);
   });
 
   test("Mod-K, Mod-S and Mod-Enter act only under their conditions", async ({ app }) => {
