@@ -55,6 +55,8 @@ const push = (app: PageApp, op: string, payload: unknown) =>
 
 describe("main area", () => {
   test("no workspace: the guide, settings instead of it, and the example", async ({ app }) => {
+    // The settings view's policy check builds a function from text once; the policy refuses it.
+    app.expectViolation("script-src");
     await openWith(app, null);
     expect(await app.page.getByTestId("workspace-guide").count()).toBe(1);
     const tree = (await text(app, "guide-tree"))!.split("\n");
@@ -82,7 +84,7 @@ describe("main area", () => {
     await expect.poll(() => calls(app, "workspace.createExample")).toEqual([[]]);
     await app.page.getByTestId("rail-settings").click();
     expect(await app.page.getByTestId("workspace-guide").count()).toBe(0);
-    expect(await app.page.getByTestId("settings-slot").count()).toBe(1);
+    expect(await app.page.getByTestId("settings-view").count()).toBe(1);
   });
 
   test("no mocks: the problems, else the start block that opens the new mock dialog", async ({ app }) => {

@@ -1,6 +1,7 @@
 import { NoticeBanner } from "../../shell/notice-banner";
 import { splitTabKey, useApp } from "../../store";
 import { LiveTargetPanel } from "../live/live-panels";
+import { SettingsView } from "../settings/settings-view";
 import { MockPanel } from "./mock-panel";
 import { ProblemList } from "./problem-list";
 import { WorkspaceGuide } from "./workspace-guide";
@@ -46,8 +47,7 @@ function MainContent() {
   const hasTabs = useApp((state) => state.tabs.length > 0);
   const live = useApp((state) => state.live);
 
-  // The settings view and its own issue fill this slot.
-  if (view === "settings") return <div className="slot" data-testid="settings-slot" key="settings" />;
+  if (view === "settings") return <SettingsView key="settings" />;
   if (!workspace?.dir) return <WorkspaceGuide />;
 
   let body;
