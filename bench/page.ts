@@ -1,9 +1,10 @@
 // Page speed in headless Chromium, on the fixtures page under the production policy: typing into a
-// 1 MiB JSON document in the code editor, and dragging a point of a 50-point chaos curve.
+// 1 MiB JSON document in the code editor, dragging a point of a 50-point chaos curve, and the first
+// render of the production page over a large workspace.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Page } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { buildPageSite, CHROMIUM_ARGS, findChromium, servePage } from "../test/page/site.js";
 
 const percentile = (sorted: number[], q: number) => sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)]!;
@@ -91,6 +92,93 @@ async function dragging(page: Page): Promise<{ script: number[]; paint: number[]
   );
 }
 
+/** A workspace of 20 mocks with 50 routes each, as main would list it. */
+function bigWorkspace() {
+  return Array.from({ length: 20 }, (_, m) => ({
+    id: `mock-${m}`,
+    name: `mock-${m}`,
+    state: m % 2 ? "running" : "stopped",
+    host: "127.0.0.1",
+    latencyMs: 0,
+    buckets: [{ name: "items", size: 10 }],
+    proxyTarget: null,
+    contract: null,
+    scenarios: [],
+    realtime: [],
+    grpc: null,
+    grpcPort: null,
+    port: 3000 + m,
+    prefix: "/api",
+    tls: false,
+    url: m % 2 ? `http://127.0.0.1:${3000 + m}` : null,
+    routes: Array.from({ length: 50 }, (_, r) => ({
+      id: `get-items-${r}`,
+      method: "GET",
+      path: `/items/${r}/:id`,
+      mode: "sequential",
+      statuses: [200, 404],
+      responses: ["ok", "nf"],
+      file: r % 5 ? `routes/items/get-items-${r}.yaml` : `routes/get-items-${r}.yaml`,
+      latencyMs: 0,
+    })),
+    problems: [],
+    stale: false,
+    startable: true,
+    pid: null,
+    restarts: 0,
+    runningSince: null,
+    error: null,
+  }));
+}
+
+/**
+ * Cold loads of the production page, each in a fresh context, with the fake bridge answering at
+ * once: navigation start to the painted mocks view (tree of 1000 routes, the first mock's panel
+ * with its 50 rows). A mark is set as soon as that content is in the document, then the paint is
+ * awaited with requestAnimationFrame and setTimeout 0.
+ */
+async function firstRender(browser: Browser, origin: string, fakeBridge: string) {
+  const times: number[] = [];
+  let scriptBytes = 0;
+  for (let run = 0; run < 10; run += 1) {
+    const context = await browser.newContext({ locale: "es-MX", viewport: { width: 1440, height: 900 } });
+    await context.addInitScript({ path: fakeBridge });
+    // Given as text: init scripts run through the debugging protocol, outside the page's policy.
+    await context.addInitScript({
+      content: `
+        tarvexFake.script("workspace.get", { dir: "/home/u/grande", problems: [] });
+        tarvexFake.script("mocks.list", ${JSON.stringify(bigWorkspace())});
+        const done = () =>
+          document.querySelectorAll("[role=tree] [data-testid^=route-]").length >= 1000 &&
+          document.querySelectorAll("[data-testid=route-row]").length >= 50;
+        const observer = new MutationObserver(() => {
+          if (!done()) return;
+          observer.disconnect();
+          performance.mark("mocks-view");
+          requestAnimationFrame(() => setTimeout(() => (window.painted = performance.now()), 0));
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      `,
+    });
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    await page.waitForFunction(() => "painted" in globalThis);
+    times.push(await page.evaluate(() => (globalThis as unknown as { painted: number }).painted));
+    scriptBytes = await page.evaluate(() =>
+      (
+        performance.getEntriesByType("resource") as unknown as {
+          initiatorType: string;
+          decodedBodySize: number;
+        }[]
+      )
+        .filter((entry) => entry.initiatorType === "script")
+        .reduce((sum, entry) => sum + entry.decodedBodySize, 0),
+    );
+    await context.close();
+  }
+  return { times, scriptBytes };
+}
+
 const dir = await mkdtemp(path.join(tmpdir(), "tarvex-bench-page-"));
 try {
   const { site, fakeBridge } = await buildPageSite(dir);
@@ -123,6 +211,16 @@ try {
     console.log(
       `chaos chart, dragging a point of 50: script p95 ${script.toFixed(1)} ms (${verdict(script, 6)} the 6 ms goal), ` +
         `move to paint p95 ${paint.toFixed(1)} ms (${verdict(paint, 33)} the 33 ms goal)`,
+    );
+
+    const first = await firstRender(browser, server.origin, fakeBridge);
+    const load = percentile(
+      first.times.sort((a, b) => a - b),
+      0.5,
+    );
+    console.log(
+      `first render of the window, 20 mocks x 50 routes, 10 cold loads: median ${load.toFixed(0)} ms ` +
+        `(${verdict(load, 300)} the 300 ms goal); scripts loaded ${(first.scriptBytes / 1024).toFixed(0)} KB`,
     );
   } finally {
     await browser.close();
