@@ -3,13 +3,15 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { writeExampleWorkspace } from "@tarvex/core";
+import { createMock, writeExampleWorkspace } from "@tarvex/core";
 import { Insight } from "../src/main/insight.js";
 import { MockManager } from "../src/main/mock-manager.js";
 import { WorkspaceService } from "../src/main/workspace.js";
 
 const ROUNDS = 100;
 const CONTRACT_GOAL_MS = 20;
+const CHAOS_GOAL_MS = 50;
+const EXTRA_MOCKS = ["uno", "dos", "tres", "cuatro"];
 
 const median = (times: number[]): number => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
 
@@ -24,6 +26,7 @@ try {
   await writeExampleWorkspace(root);
   const mockFile = path.join(root, "mocks/tienda/mock.yaml");
   await writeFile(mockFile, (await readFile(mockFile, "utf8")).replace("port: 3000", "port: 0"));
+  for (const name of EXTRA_MOCKS) await createMock(root, name, 0);
   let applied: Promise<void> = Promise.resolve();
   workspace.on("changed", (load) => {
     applied = manager.setWorkspace(load);
@@ -56,6 +59,23 @@ try {
   const took = median(times);
   console.log(
     `contract overview of the running tienda: median ${took.toFixed(1)} ms, ${calls / ROUNDS} host call(s) each (${took <= CONTRACT_GOAL_MS ? "within" : "OVER"} the ${CONTRACT_GOAL_MS} ms goal)`,
+  );
+
+  for (const name of EXTRA_MOCKS) {
+    const more = await manager.start(name);
+    if (!more.ok) throw new Error(more.error.message);
+  }
+  const chaosTimes: number[] = [];
+  for (let n = 0; n < ROUNDS; n++) {
+    const begun = performance.now();
+    const answer = await insight.chaos();
+    chaosTimes.push(performance.now() - begun);
+    if (!answer.ok || answer.value.live.length !== 1 + EXTRA_MOCKS.length)
+      throw new Error("chaos state missing");
+  }
+  const chaosTook = median(chaosTimes);
+  console.log(
+    `chaos overview with ${1 + EXTRA_MOCKS.length} running mocks: median ${chaosTook.toFixed(1)} ms (${chaosTook <= CHAOS_GOAL_MS ? "within" : "OVER"} the ${CHAOS_GOAL_MS} ms goal)`,
   );
 } finally {
   await manager.stopAll();

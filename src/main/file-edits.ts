@@ -30,16 +30,21 @@ async function replaceFile(file: string, text: string): Promise<void> {
 }
 
 /**
- * Changes a YAML file in place, keeping its comments, other keys and key order. Rejects with the
- * file-system error, or with the parse error of a file that is no longer valid YAML (then nothing
- * is written).
+ * Changes a YAML file in place, keeping its comments, other keys and key order. The change edits
+ * the document, or answers the new text itself when it can splice the source so that everything it
+ * did not touch stays byte for byte. Rejects with the file-system error, or with the parse error of
+ * a file that is no longer valid YAML (then nothing is written).
  */
-export function editYaml(file: string, change: (document: Document) => void): Promise<void> {
+export function editYaml(
+  file: string,
+  change: (document: Document, source: string) => string | void,
+): Promise<void> {
   return queued(file, async () => {
-    const document = parseDocument(await readFile(file, "utf8"));
+    const source = await readFile(file, "utf8");
+    const document = parseDocument(source);
     const [fault] = document.errors;
     if (fault !== undefined) throw fault;
-    change(document);
-    await replaceFile(file, document.toString());
+    const spliced = change(document, source);
+    await replaceFile(file, typeof spliced === "string" ? spliced : document.toString());
   });
 }
