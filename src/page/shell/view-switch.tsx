@@ -1,6 +1,7 @@
 import { useApp, type ViewId } from "../store";
 import { MocksMain } from "../views/mocks/mocks-main";
 import { MocksSidebar } from "../views/mocks/mocks-sidebar";
+import { RecordingsView } from "../views/recordings/recordings-view";
 import { ScenariosView } from "../views/scenarios/scenarios-view";
 import { NoticeBanner } from "./notice-banner";
 
@@ -23,6 +24,7 @@ export function ViewSwitch() {
   const view = useApp((state) => state.view);
   const open = useApp((state) => Boolean(state.workspace?.dir));
   if (view === "agents") return <ViewArea key="agents" name="agents" />;
+  if (view === "recordings" && open) return <RecordingsView key="recordings" />;
   if (view === "scenarios" && open) return <ScenariosView key="scenarios" />;
   if (NEEDS_WORKSPACE.has(view) && open) return <ViewArea key={view} name={view} />;
   return (
