@@ -1,4 +1,5 @@
 import { useApp, type ViewId } from "../store";
+import { ChaosView } from "../views/chaos/chaos-view";
 import { MocksMain } from "../views/mocks/mocks-main";
 import { MocksSidebar } from "../views/mocks/mocks-sidebar";
 import { RecordingsView } from "../views/recordings/recordings-view";
@@ -26,6 +27,7 @@ export function ViewSwitch() {
   if (view === "agents") return <ViewArea key="agents" name="agents" />;
   if (view === "recordings" && open) return <RecordingsView key="recordings" />;
   if (view === "scenarios" && open) return <ScenariosView key="scenarios" />;
+  if (view === "chaos" && open) return <ChaosView key="chaos" />;
   if (NEEDS_WORKSPACE.has(view) && open) return <ViewArea key={view} name={view} />;
   return (
     <>

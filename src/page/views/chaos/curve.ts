@@ -1,26 +1,8 @@
 /** Pure helpers of the chaos view: reading a profile's curve at a time, axis tops and short texts. */
 
-/** One control point of a chaos profile's timeline. */
-export interface ChaosPoint {
-  readonly tMs: number;
-  readonly latencyMs: number;
-  readonly jitterMs: number;
-  readonly errorRate: number;
-  readonly errors: readonly { readonly status: number; readonly weight: number }[];
-}
+import type { ChaosPoint } from "../../../shared/insight.js";
 
-/** The editable form of one chaos profile, as the chaos view edits it and main saves it. */
-export interface ChaosProfileDraft {
-  readonly description: string | null;
-  readonly loop: boolean;
-  readonly durationMs: number | null;
-  readonly points: readonly ChaosPoint[];
-  readonly extras: {
-    readonly dropRate: number;
-    readonly timeoutRate: number;
-    readonly trickleKBps: number | null;
-  };
-}
+export type { ChaosPoint, ChaosProfileDraft } from "../../../shared/insight.js";
 
 export type CurveField = "latencyMs" | "jitterMs" | "errorRate";
 
