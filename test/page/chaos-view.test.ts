@@ -414,11 +414,14 @@ describe("chaos view", () => {
             seq: 2,
             at: 2,
             chaos: { latencyMs: 200, error: null, drop: false, timeout: false, trickleKBps: null },
+            durationMs: 204,
+            timings: { receiveMs: 1, processMs: 2, latencyMs: 0, chaosMs: 200, sendMs: 1 },
           },
         ] as never,
       }),
     );
-    expect(await page.getByTestId("chaos-latest").count()).toBe(1);
+    expect(await page.getByTestId("chaos-latest").getByTestId("strata").count()).toBe(1);
+    expect(await text(app, "chaos-latest")).toContain("simulado");
 
     await page.getByTestId("chaos-live-mock").selectOption("pagos");
     expect(await text(app, "chaos-live-head")).toContain("Sin efectos en vivo");

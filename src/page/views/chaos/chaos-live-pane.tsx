@@ -3,6 +3,7 @@ import type { ChaosAssignment, ChaosDecision, ChaosOverview, ChaosState } from "
 import { chaosEffectText, formatClock, methodBadge, pathSegments } from "../../format";
 import { METHOD_CLASSES } from "../../labels";
 import { useApp } from "../../store";
+import { TimingStrata } from "../../widgets/timing-strata";
 import { ask } from "../bridge-answer";
 import { formatPercent, formatSeconds } from "./curve";
 
@@ -54,7 +55,7 @@ function Head({
       </div>
     );
   }
-  const latest = log.find((row) => row.mockId === entry.mockId && hurts(row.chaos as ChaosDecision | null));
+  const latest = log.find((row) => row.mockId === entry.mockId && hurts(row.chaos));
   return (
     <div className="cl-head" data-testid="chaos-live-head">
       <div className="cl-now">
@@ -78,8 +79,11 @@ function Head({
         </span>
         {entry.paused ? <span className="cv-tag">en pausa</span> : null}
       </div>
-      {/* The request's time split goes here with the log pane's shared strata widget. */}
-      {latest ? <div className="cl-latest" data-testid="chaos-latest" data-key={latest.key} /> : null}
+      {latest ? (
+        <div className="cl-latest" data-testid="chaos-latest">
+          <TimingStrata row={latest} />
+        </div>
+      ) : null}
     </div>
   );
 }
