@@ -23,6 +23,44 @@ describe("the channel table", () => {
     );
   });
 
+  it("holds exactly the bridge's operations, pushes as the on* ones", () => {
+    const ops = (kind: string) =>
+      entries
+        .filter(([, e]) => e.kind === kind)
+        .map(([, e]) => `${e.group}.${e.op}`)
+        .sort();
+    const expected = {
+      workspace: "get open createExample importFile",
+      mocks: "list start stop send create remove createFromContract exportOpenApi crashHost",
+      live: "source connect send disconnect grpcExample grpcCall",
+      routes: "read write remove preview",
+      recordings: "list status start stop exchanges plan preview convert remove",
+      contracts: "get pick schema setMode exportReport clear",
+      scenarios: "get set reset",
+      chaos: "get save assign pause restart",
+      agents: "get setEnabled setTrust decide rotateToken",
+      updates: "get check install",
+      links: "pending decide",
+      kovrel: "available open",
+      logs: "recent clear",
+      app: "info theme setTheme copy",
+    };
+    const pushes = {
+      workspace: "onChange",
+      mocks: "onList onStatus onRequest onCallback onMessage",
+      recordings: "onStatus onExchange",
+      agents: "onChange",
+      updates: "onChange",
+      links: "onRequest",
+    };
+    const flat = (table: Record<string, string>) =>
+      Object.entries(table)
+        .flatMap(([group, names]) => names.split(" ").map((op) => `${group}.${op}`))
+        .sort();
+    expect(ops("request")).toEqual(flat(expected));
+    expect(ops("push")).toEqual(flat(pushes));
+  });
+
   it("gives every group of the bridge its operations once, pushes as on*", () => {
     const ops = entries.map(([, e]) => `${e.group}.${e.op}`);
     expect(new Set(ops).size).toBe(ops.length);
