@@ -131,6 +131,8 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
   const chromium: LaunchedChromium = launchChromium({ executable, profileDir: profile, args, env });
   const { pipe } = chromium;
   const closed = Promise.race([pipe.closed, chromium.exited]);
+  // Without its pipe the window can no longer be guarded: it goes too.
+  void pipe.closed.then(() => chromium.process.kill("SIGKILL"));
   let windowSession: DevToolsSession | null = null;
   let markAttached: (session: DevToolsSession) => void = () => undefined;
   const attached = new Promise<DevToolsSession>((resolve) => (markAttached = resolve));
