@@ -82,6 +82,8 @@ const openWindow = async (developmentUrl: string | null = null) => {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${win.debuggingPort}`);
   const page = browser.contexts()[0]?.pages()[0];
   if (!page) throw new Error("no page");
+  // The bridge takes the ticket out of the address as soon as it runs.
+  await page.waitForURL(developmentUrl ?? app.entry);
   return { win, browser, page };
 };
 
