@@ -82,6 +82,7 @@ export const launchAddress = (entry: string, ticket: string): string =>
 async function readDebuggingPort(profile: string, exited: Promise<void>): Promise<number> {
   let gone = false;
   void exited.then(() => (gone = true));
+  const deadline = Date.now() + 15000;
   for (;;) {
     try {
       const text = await readFile(path.join(profile, "DevToolsActivePort"), "utf8");
@@ -91,6 +92,7 @@ async function readDebuggingPort(profile: string, exited: Promise<void>): Promis
       // not written yet
     }
     if (gone) throw new Error("Chromium ended before it opened its debugging port");
+    if (Date.now() > deadline) throw new Error("Chromium opened no debugging port");
     await sleep(25);
   }
 }
