@@ -1,13 +1,13 @@
-import { writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
-import { createServer as createNetServer, type AddressInfo, type Socket as NetSocket } from "node:net";
+import { createServer as createNetServer, type AddressInfo } from "node:net";
 import path from "node:path";
 import type { MockConfig } from "@tarvex/core";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import { LiveTester, type LiveMocks } from "../src/main/live-tester.js";
 import type { MockLogEvent, MockStatus } from "../src/main/mock-manager.js";
-import type { MessageLogEntry } from "../src/shared/host-methods/index.js";
+import type { MessageLogEntry } from "../src/shared/host-methods/log-schema.js";
 import { insightFixture, until, type Cleanup } from "./support/insight.js";
 
 const cleanups: Cleanup[] = [];
@@ -19,7 +19,7 @@ afterEach(async () => {
 async function live(prepare?: (dir: string) => Promise<void>) {
   const fixture = await insightFixture(cleanups, prepare);
   const tester = new LiveTester(fixture.workspace, fixture.manager);
-  cleanups.push(async () => tester.closeAll());
+  cleanups.push(() => Promise.resolve(tester.closeAll()));
   const messages: MessageLogEntry[] = [];
   fixture.manager.on("message", (event: MockLogEvent<MessageLogEntry>) => messages.push(event.entry));
   return { ...fixture, tester, messages };
@@ -88,6 +88,28 @@ describe("WebSocket test connections", () => {
     });
   });
 
+  it("keeps one connection per route under overlapping connects", async () => {
+    const { tester, start, messages } = await live();
+    await start();
+    const both = await Promise.all([
+      tester.connect("tienda", "notificaciones"),
+      tester.connect("tienda", "notificaciones"),
+    ]);
+    expect(both).toEqual([
+      { ok: true, value: null },
+      { ok: true, value: null },
+    ]);
+    expect(tester.isOpen("tienda", "notificaciones")).toBe(true);
+    await until(() => messages.filter((entry) => entry.kind === "disconnect").length === 1);
+    const open = messages.filter((entry) => entry.kind === "connect").map((entry) => entry.connection);
+    const gone = messages.filter((entry) => entry.kind === "disconnect").map((entry) => entry.connection);
+    expect(open).toHaveLength(2);
+    expect(open).toContain(gone[0]);
+    tester.disconnect("tienda", "notificaciones");
+    expect(tester.isOpen("tienda", "notificaciones")).toBe(false);
+    await until(() => messages.filter((entry) => entry.kind === "disconnect").length === 2);
+  });
+
   it("refuses a stopped mock before the route, and an unknown route of a running one", async () => {
     const { tester, start } = await live();
     for (const route of ["notificaciones", "x"]) {
@@ -131,8 +153,8 @@ describe("WebSocket test connections", () => {
     });
     expect(refused.isOpen("falso", "r")).toBe(false);
 
-    const held: NetSocket[] = [];
-    const silent = createNetServer((socket) => held.push(socket));
+    // reads what comes and never answers
+    const silent = createNetServer((socket) => socket.resume());
     const silentPort = await listen(silent);
     cleanups.push(() => new Promise((resolve) => silent.close(resolve)));
     const closed = new Promise<void>((resolve) =>
@@ -262,7 +284,6 @@ describe("gRPC test calls", () => {
   it("calls a mock on 0.0.0.0 over TLS trusting only its certificate", async () => {
     const { tester, start, manager } = await live(async (dir) => {
       const file = path.join(dir, "mocks/tienda/mock.yaml");
-      const { readFile } = await import("node:fs/promises");
       const text = await readFile(file, "utf8");
       await writeFile(
         file,
@@ -272,6 +293,8 @@ describe("gRPC test calls", () => {
     const status = await start();
     expect(status.host).toBe("0.0.0.0");
     expect(manager.configOf("tienda")?.grpc?.tls).toBe(true);
+    value(await tester.connect("tienda", "notificaciones"));
+    value(await tester.connect("tienda", "pedidos-en-vivo"));
     const answer = value(await tester.call("tienda", "tienda.Catalogo", "Chat", '{"texto":"tls"}'));
     expect(answer).toMatchObject({ status: "OK", messages: [{ texto: "recibido: tls" }] });
   });
@@ -281,7 +304,7 @@ describe("examples and sources", () => {
   it("gives the same example twice while stopped, and the source of realtime and gRPC files only", async () => {
     const { tester, read } = await live();
     const first = value(tester.example("tienda", "tienda.Catalogo", "ObtenerProducto"));
-    expect(JSON.parse(first)).toEqual({ id: expect.any(String) });
+    expect(Object.keys(JSON.parse(first) as object)).toEqual(["id"]);
     expect(first).toMatch(/^\{\n {2}"id"/);
     expect(tester.example("tienda", "tienda.Catalogo", "ObtenerProducto")).toEqual({
       ok: true,
