@@ -26,10 +26,10 @@ import type { Outcome } from "../shared/host-methods/index.js";
 import { trash } from "./platform/trash.js";
 import type { WorkspaceService } from "./workspace.js";
 
-/** What an import shows in the window. */
+/** What an import shows in the window; a converted recording has the format "recording". */
 export const importSummary = z.object({
   name: z.string(),
-  format: importFormat,
+  format: z.union([importFormat, z.literal("recording")]),
   source: z.string(),
   routes: z.number().int(),
   responses: z.number().int(),
