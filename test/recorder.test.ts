@@ -65,7 +65,8 @@ beforeEach(async () => {
   logged = [];
   statuses = [];
   rows = [];
-  recorder = new Recorder(workspace, HOST_ENTRY, (message) => logged.push(message));
+  readyWaiters = [];
+  recorder = new Recorder(workspace, HOST_ENTRY, onLog);
   recorder.on("status", (status) => statuses.push(status));
   recorder.on("exchange", (row) => rows.push(row));
 });
@@ -137,15 +138,28 @@ function get(
   });
 }
 
-/** The pid of the n-th recording host that reported ready (from 1), once it has. */
-async function hostPid(n = 1): Promise<number> {
-  for (;;) {
-    const pids = logged.flatMap((line) =>
-      [...line.matchAll(/Ready \(pid (\d+)\)/g)].map((m) => Number(m[1])),
-    );
-    if (pids.length >= n) return pids[n - 1]!;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+const READY = /Ready \(pid (\d+)\)/g;
+let readyWaiters: { n: number; resolve: (pid: number) => void }[] = [];
+
+function pids(): number[] {
+  return logged.flatMap((line) => [...line.matchAll(READY)].map((match) => Number(match[1])));
+}
+
+function onLog(message: string): void {
+  logged.push(message);
+  const known = pids();
+  readyWaiters = readyWaiters.filter(({ n, resolve }) => {
+    if (known.length < n) return true;
+    resolve(known[n - 1]!);
+    return false;
+  });
+}
+
+/** The pid of the n-th recording host that reported ready (from 1), as soon as its line is logged. */
+function hostPid(n = 1): Promise<number> {
+  const known = pids();
+  if (known.length >= n) return Promise.resolve(known[n - 1]!);
+  return new Promise((resolve) => readyWaiters.push({ n, resolve }));
 }
 
 function alive(pid: number): boolean {
@@ -397,8 +411,17 @@ describe("recording", () => {
     expect(await recorder.start(upstreamUrl, 0)).toEqual(
       failed("ALREADY_RUNNING", "A recording is already running"),
     );
-    const pid = await hostPid();
-    const stop = recorder.stop();
+    let stop: Promise<unknown> = Promise.resolve();
+    // stopped in the very turn the host's ready line arrives, while the proxy starts in it
+    const pid = await new Promise<number>((resolve) =>
+      readyWaiters.push({
+        n: 1,
+        resolve: (found) => {
+          stop = recorder.stop();
+          resolve(found);
+        },
+      }),
+    );
     expect(await late).toEqual(failed("CANCELLED", "The recording was stopped while starting"));
     await stop;
     expect(recorder.status).toEqual({ active: null });

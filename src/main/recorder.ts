@@ -117,6 +117,15 @@ interface RecorderEvents {
 interface Session {
   writer: RecordingWriter | null;
   host: HostProcess | null;
+  /** Settles when a stop forgets this recording. */
+  forgotten: Promise<void>;
+  forget: () => void;
+}
+
+function newSession(): Session {
+  let forget = () => undefined as void;
+  const forgotten = new Promise<void>((resolve) => (forget = resolve));
+  return { writer: null, host: null, forgotten, forget };
 }
 
 /** The name a new mock made from a recording of that target gets. */
@@ -216,7 +225,7 @@ export class Recorder extends EventEmitter<RecorderEvents> {
     const dir = this.workspace.state.dir;
     if (dir === null) return failure(ErrorCodes.noWorkspace, RecorderMessages.noWorkspace);
     if (this.session !== null) return failure(ErrorCodes.alreadyRunning, RecorderMessages.alreadyRunning);
-    const session: Session = { writer: null, host: null };
+    const session = newSession();
     this.session = session;
 
     let writer: RecordingWriter;
@@ -288,6 +297,7 @@ export class Recorder extends EventEmitter<RecorderEvents> {
   async stop(): Promise<Outcome<StopResult>> {
     const session = this.session;
     this.session = null;
+    session?.forget();
     const host = session?.host ?? null;
     if (host !== null) {
       if (host.status.state === "ready") await host.call("mock.stop", {}, STOP_LIMIT_MS);
