@@ -225,6 +225,12 @@ export class Recorder extends EventEmitter<RecorderEvents> {
     const dir = this.workspace.state.dir;
     if (dir === null) return failure(ErrorCodes.noWorkspace, RecorderMessages.noWorkspace);
     if (this.session !== null) return failure(ErrorCodes.alreadyRunning, RecorderMessages.alreadyRunning);
+    let definition: MockConfig;
+    try {
+      definition = proxyDefinition(target, port);
+    } catch (error) {
+      return failure(ErrorCodes.invalidParams, messageOf(error));
+    }
     const session = newSession();
     this.session = session;
 
@@ -247,12 +253,13 @@ export class Recorder extends EventEmitter<RecorderEvents> {
     session.host = host;
     host.on("event", (envelope) => this.onHostEvent(session, writer, envelope));
     host.start();
-    const started = await host.call("mock.start", {
-      definition: proxyDefinition(target, port),
-      record: true,
-    });
+    // a stop need not wait for the host to become ready before this start answers
+    const started = await Promise.race([
+      host.call("mock.start", { definition, record: true }),
+      session.forgotten.then(() => null),
+    ]);
 
-    if (this.session !== session) {
+    if (started === null || this.session !== session) {
       await host.stop();
       return failure(ErrorCodes.cancelled, RecorderMessages.cancelled);
     }
