@@ -457,6 +457,37 @@ describe("recording", () => {
   });
 });
 
+describe("what reaches the file", () => {
+  it("drops an invalid exchange with one line that leaves its content out", async () => {
+    const scripted = new Recorder(
+      workspace,
+      path.join(import.meta.dirname, "fixtures/exchange-host.mjs"),
+      onLog,
+    );
+    scripted.on("exchange", (row) => rows.push(row));
+    const { file } = valueOf(await scripted.start(upstreamUrl, 0)).active!;
+    expect(valueOf(await scripted.stop())).toEqual({ file, count: 1 });
+    expect(rows).toEqual([{ index: 0, at: 5, method: "GET", url: "/bien", status: 200, binary: false }]);
+    expect(
+      logged.filter((line) => line === "Dropped an invalid exchange from the recording host").length,
+    ).toBe(1);
+    expect(logged.some((line) => line.includes("secreto"))).toBe(false);
+    expect((await lines(file)).length).toBe(2);
+  });
+
+  it("ends the recording when its file cannot be written, then fails the stop", async () => {
+    const { url, file } = valueOf(await recorder.start(upstreamUrl, 0)).active!;
+    const full = path.join(recordingsDir(dir), file);
+    await rm(full);
+    await mkdir(full);
+    await get(`${url}/perdida`);
+    statuses = [];
+    await expect(recorder.stop()).rejects.toThrow();
+    expect(recorder.status).toEqual({ active: null });
+    expect(statuses).toEqual([{ active: null }]);
+  });
+});
+
 describe("removing", () => {
   it("moves a stopped recording to the trash and out of the list", async () => {
     const { file } = valueOf(await recorder.start(upstreamUrl, 0)).active!;
