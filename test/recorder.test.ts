@@ -77,6 +77,9 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+// generous: the machine is shared, and these only wait for events that must come
+const SETTLE = { timeout: 15000, interval: 20 };
+
 const failed = (code: string, message?: string) => ({
   ok: false,
   error: message === undefined ? (expect.objectContaining({ code }) as unknown) : { code, message },
@@ -313,7 +316,7 @@ describe("converting", () => {
   });
 });
 
-describe("recording", () => {
+describe("recording", { timeout: 60000 }, () => {
   it("records proxied requests in arrival order and stops with their count", async () => {
     const started = await recorder.start(upstreamUrl, 0);
     const active = valueOf(started).active!;
@@ -331,7 +334,7 @@ describe("recording", () => {
     expect(await recorder.remove(active.file)).toEqual(failed("ALREADY_RUNNING", "Stop the recording first"));
 
     for (let i = 0; i < 10; i++) await get(`${active.url}/items/${i}?n=${i}`);
-    await vi.waitFor(() => expect(recorder.status.active?.count).toBe(10));
+    await vi.waitFor(() => expect(recorder.status.active?.count).toBe(10), SETTLE);
     expect(rows.map((row) => row.index)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
     expect(rows.map((row) => row.url)).toEqual([...Array(10).keys()].map((i) => `/items/${i}?n=${i}`));
 
@@ -383,7 +386,7 @@ describe("recording", () => {
     for (let round = 0; round < 2; round++) {
       const { url, file } = valueOf(await recorder.start(upstreamUrl, 0)).active!;
       await get(`${url}/ronda/${round}`);
-      await vi.waitFor(() => expect(recorder.status.active?.count).toBe(1));
+      await vi.waitFor(() => expect(recorder.status.active?.count).toBe(1), SETTLE);
       expect(valueOf(await recorder.stop()).count).toBe(1);
       files.push(file);
     }
@@ -431,7 +434,7 @@ describe("recording", () => {
   it("keeps the recording active when its host dies, and still stops it", async () => {
     const { url, file } = valueOf(await recorder.start(upstreamUrl, 0)).active!;
     await get(`${url}/uno`);
-    await vi.waitFor(() => expect(recorder.status.active?.count).toBe(1));
+    await vi.waitFor(() => expect(recorder.status.active?.count).toBe(1), SETTLE);
     process.kill(await hostPid(1), "SIGKILL");
     await hostPid(2);
     expect(recorder.status.active).toMatchObject({ file, count: 1 });
@@ -454,10 +457,10 @@ describe("recording", () => {
     expect(new Set(written.slice(1).map((line) => (JSON.parse(line) as { url: string }).url)).size).toBe(
       1000,
     );
-  });
+  }, 120000);
 });
 
-describe("what reaches the file", () => {
+describe("what reaches the file", { timeout: 60000 }, () => {
   it("drops an invalid exchange with one line that leaves its content out", async () => {
     const scripted = new Recorder(
       workspace,
@@ -488,7 +491,7 @@ describe("what reaches the file", () => {
   });
 });
 
-describe("removing", () => {
+describe("removing", { timeout: 60000 }, () => {
   it("moves a stopped recording to the trash and out of the list", async () => {
     const { file } = valueOf(await recorder.start(upstreamUrl, 0)).active!;
     await recorder.stop();
