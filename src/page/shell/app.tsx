@@ -1,6 +1,7 @@
 /** The window's root component: starts the store and lays out the frame around the current view. */
 import { useEffect } from "react";
 import { appStore } from "../store";
+import { AgentApprovalModal } from "../dialogs/agent-approval-modal";
 import { LinkApprovalDialog } from "../dialogs/link-approval-dialog";
 import { DialogHost } from "./dialog-host";
 import { NavRail } from "./nav-rail";
@@ -21,7 +22,8 @@ export function App() {
       <ViewSwitch />
       <StatusBar />
       <DialogHost />
-      {/* The agent approval modal goes here, after the host; the link dialog stands above both. */}
+      {/* The link dialog stands above both. */}
+      <AgentApprovalModal />
       <LinkApprovalDialog />
     </div>
   );

@@ -2,6 +2,7 @@ import { useApp, type ViewId } from "../store";
 import { ChaosView } from "../views/chaos/chaos-view";
 import { MocksMain } from "../views/mocks/mocks-main";
 import { MocksSidebar } from "../views/mocks/mocks-sidebar";
+import { AgentsView } from "../views/agents/agents-view";
 import { RecordingsView } from "../views/recordings/recordings-view";
 import { ScenariosView } from "../views/scenarios/scenarios-view";
 import { NoticeBanner } from "./notice-banner";
@@ -24,7 +25,7 @@ function ViewArea({ name }: { name: string }) {
 export function ViewSwitch() {
   const view = useApp((state) => state.view);
   const open = useApp((state) => Boolean(state.workspace?.dir));
-  if (view === "agents") return <ViewArea key="agents" name="agents" />;
+  if (view === "agents") return <AgentsView key="agents" />;
   if (view === "recordings" && open) return <RecordingsView key="recordings" />;
   if (view === "scenarios" && open) return <ScenariosView key="scenarios" />;
   if (view === "chaos" && open) return <ChaosView key="chaos" />;
