@@ -24,8 +24,20 @@ export const AUDIT_OUTCOME_LABELS: Readonly<Record<AuditEntry["outcome"], string
   rejected: "rechazado",
 };
 
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+/** The waiting writes, each with every field the modal reads, whatever main left out. */
 export const pendingOf = (state: AgentsState): readonly PendingApproval[] =>
-  state.pending as readonly PendingApproval[];
+  state.pending.map((item) => {
+    const raw = (typeof item === "object" && item !== null ? item : {}) as Partial<Record<string, unknown>>;
+    return {
+      id: text(raw.id),
+      at: typeof raw.at === "number" ? raw.at : 0,
+      tool: text(raw.tool),
+      summary: text(raw.summary),
+      input: text(raw.input),
+    };
+  });
 
 export const auditOf = (state: AgentsState): readonly AuditEntry[] => state.audit as readonly AuditEntry[];
 
