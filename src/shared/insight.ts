@@ -89,3 +89,64 @@ export interface ChaosOverview {
   readonly assignments: readonly ChaosAssignment[];
   readonly live: readonly ChaosState[];
 }
+
+/** One broken rule as the running mock counted it. */
+export interface ContractRuleStat {
+  readonly side: "request" | "response";
+  readonly operation: string;
+  readonly where: string;
+  readonly rule: string;
+  readonly count: number;
+  readonly lastAt: number;
+  readonly lastMessage: string;
+  readonly lastClient: string;
+  readonly lastRequest: { readonly method: string; readonly url: string; readonly body: string } | null;
+  readonly routeId?: string | null;
+  readonly responseId?: string | null;
+}
+
+export interface OperationCoverage {
+  readonly method: string;
+  readonly path: string;
+  readonly routeId: string | null;
+  readonly hasExample: boolean;
+}
+
+export interface ResponseProblem {
+  readonly routeId: string;
+  readonly responseId: string;
+  readonly method: string;
+  readonly path: string;
+  readonly status: number;
+  readonly operation: string | null;
+  readonly message: string;
+}
+
+/** The contract's summary for one mock, with the live counts while it runs. */
+export interface ContractOverview {
+  readonly file: string;
+  readonly mode: string;
+  readonly version: string;
+  readonly operations: number;
+  readonly coverage: readonly OperationCoverage[];
+  readonly responseProblems: readonly ResponseProblem[];
+  readonly live: {
+    readonly requests: number;
+    readonly failing: number;
+    readonly rules: readonly ContractRuleStat[];
+    readonly clients: readonly {
+      readonly client: string;
+      readonly requests: number;
+      readonly failing: number;
+    }[];
+    readonly recent: readonly {
+      readonly seq: number;
+      readonly at: number;
+      readonly method: string;
+      readonly url: string;
+      readonly status: number;
+      readonly client: string;
+      readonly violations: readonly { readonly where: string; readonly message: string }[];
+    }[];
+  } | null;
+}

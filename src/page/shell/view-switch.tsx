@@ -1,5 +1,6 @@
 import { useApp, type ViewId } from "../store";
 import { ChaosView } from "../views/chaos/chaos-view";
+import { ContractsView } from "../views/contracts/contracts-view";
 import { MocksMain } from "../views/mocks/mocks-main";
 import { MocksSidebar } from "../views/mocks/mocks-sidebar";
 import { AgentsView } from "../views/agents/agents-view";
@@ -29,6 +30,7 @@ export function ViewSwitch() {
   if (view === "recordings" && open) return <RecordingsView key="recordings" />;
   if (view === "scenarios" && open) return <ScenariosView key="scenarios" />;
   if (view === "chaos" && open) return <ChaosView key="chaos" />;
+  if (view === "contracts" && open) return <ContractsView key="contracts" />;
   if (NEEDS_WORKSPACE.has(view) && open) return <ViewArea key={view} name={view} />;
   return (
     <>
