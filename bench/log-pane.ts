@@ -4,7 +4,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
-import { buildPageSite, CHROMIUM_ARGS, findChromium, servePage } from "../test/page/site.js";
+import {
+  benchFixturesPage,
+  buildPageSite,
+  CHROMIUM_ARGS,
+  findChromium,
+  servePage,
+} from "../test/page/site.js";
 
 const verdict = (value: number, goal: number) => (value <= goal ? "within" : "OVER");
 
@@ -14,11 +20,7 @@ try {
   const server = await servePage(site);
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
-    const context = await browser.newContext({ locale: "es-MX", viewport: { width: 1440, height: 900 } });
-    await context.addInitScript({ path: fakeBridge });
-    const page = await context.newPage();
-    await page.goto(`${server.origin}/fixtures.html`);
-    await page.waitForSelector("#root[data-ready]", { state: "attached" });
+    const page = await benchFixturesPage(browser, server.origin, fakeBridge);
 
     const pushes = await page.evaluate<{
       appliedMs: number;

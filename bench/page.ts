@@ -5,7 +5,14 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { buildPageSite, CHROMIUM_ARGS, findChromium, servePage } from "../test/page/site.js";
+import {
+  benchContext,
+  benchFixturesPage,
+  buildPageSite,
+  CHROMIUM_ARGS,
+  findChromium,
+  servePage,
+} from "../test/page/site.js";
 
 const percentile = (sorted: number[], q: number) => sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)]!;
 const verdict = (value: number, goal: number) => (value <= goal ? "within" : "OVER");
@@ -141,8 +148,7 @@ async function firstRender(browser: Browser, origin: string, fakeBridge: string)
   const times: number[] = [];
   let scriptBytes = 0;
   for (let run = 0; run < 10; run += 1) {
-    const context = await browser.newContext({ locale: "es-MX", viewport: { width: 1440, height: 900 } });
-    await context.addInitScript({ path: fakeBridge });
+    const context = await benchContext(browser, fakeBridge);
     // Given as text: init scripts run through the debugging protocol, outside the page's policy.
     await context.addInitScript({
       content: `
@@ -185,11 +191,7 @@ try {
   const server = await servePage(site);
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
-    const context = await browser.newContext({ locale: "es-MX", viewport: { width: 1440, height: 900 } });
-    await context.addInitScript({ path: fakeBridge });
-    const page = await context.newPage();
-    await page.goto(`${server.origin}/fixtures.html`);
-    await page.waitForSelector("#root[data-ready]", { state: "attached" });
+    const page = await benchFixturesPage(browser, server.origin, fakeBridge);
 
     const keys = (await typing(page)).sort((a, b) => a - b);
     const median = percentile(keys, 0.5);

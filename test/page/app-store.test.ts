@@ -1,5 +1,5 @@
 import { describe, expect } from "vitest";
-import { pageTest as test, type PageApp } from "./harness.js";
+import { mockStatus, pageTest as test, type PageApp } from "./harness.js";
 import type { AppStore } from "../../src/page/store/app-store.js";
 import type { StoreApi } from "zustand/vanilla";
 
@@ -12,23 +12,8 @@ declare global {
 
 /** A mock status with the fields the store reads; routes are given by id. */
 function mock(id: string, state = "stopped", routes: string[] = []) {
-  return {
-    id,
-    name: id,
+  return mockStatus(id, {
     state,
-    host: "127.0.0.1",
-    latencyMs: 0,
-    buckets: [],
-    proxyTarget: null,
-    contract: null,
-    scenarios: [],
-    realtime: [],
-    grpc: null,
-    grpcPort: null,
-    port: 3000,
-    prefix: "",
-    tls: false,
-    url: null,
     routes: routes.map((r) => ({
       id: r,
       method: "GET",
@@ -39,14 +24,7 @@ function mock(id: string, state = "stopped", routes: string[] = []) {
       file: `routes/${r}.yaml`,
       latencyMs: 0,
     })),
-    problems: [],
-    stale: false,
-    startable: true,
-    pid: null,
-    restarts: 0,
-    runningSince: null,
-    error: null,
-  };
+  });
 }
 
 /** A fresh store over the fake bridge, initialised, with route reads answered from the ids. */

@@ -1,35 +1,8 @@
 import { describe, expect } from "vitest";
-import { pageTest as test, type PageApp } from "./harness.js";
+import { mockStatus, pageTest as test, type PageApp } from "./harness.js";
 
-function mock(id: string, state: string, port: number, extra: Record<string, unknown> = {}) {
-  return {
-    id,
-    name: id,
-    state,
-    host: "127.0.0.1",
-    latencyMs: 0,
-    buckets: [],
-    proxyTarget: null,
-    contract: null,
-    scenarios: [],
-    realtime: [],
-    grpc: null,
-    grpcPort: null,
-    port,
-    prefix: "",
-    tls: false,
-    url: null,
-    routes: [],
-    problems: [],
-    stale: false,
-    startable: true,
-    pid: null,
-    restarts: 0,
-    runningSince: null,
-    error: null,
-    ...extra,
-  };
-}
+const mock = (id: string, state: string, port: number, extra: Record<string, unknown> = {}) =>
+  mockStatus(id, { state, port, ...extra });
 
 /** Opens the production page with these answers scripted before any page script runs. */
 async function openWith(app: PageApp, scripts: Record<string, unknown> = {}) {

@@ -144,3 +144,34 @@ export const pageTest = base.extend<{ browser: Browser; site: string; app: PageA
     if (found.length > 0) throw new Error(`The page reported:\n${found.join("\n")}`);
   },
 });
+
+/** A mock's status as main pushes it: a stopped mock on port 3000 with nothing in it, then `extra`. */
+export function mockStatus(id: string, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    name: id,
+    state: "stopped",
+    host: "127.0.0.1",
+    latencyMs: 0,
+    buckets: [],
+    proxyTarget: null,
+    contract: null,
+    scenarios: [],
+    realtime: [],
+    grpc: null,
+    grpcPort: null,
+    port: 3000,
+    prefix: "",
+    tls: false,
+    url: null,
+    routes: [],
+    problems: [],
+    stale: false,
+    startable: true,
+    pid: null,
+    restarts: 0,
+    runningSince: null,
+    error: null,
+    ...extra,
+  };
+}

@@ -1,17 +1,9 @@
 import { describe, expect } from "vitest";
-import { pageTest as test, type PageApp } from "./harness.js";
+import { mockStatus, pageTest as test, type PageApp } from "./harness.js";
 
 function mock(extra: Record<string, unknown> = {}) {
-  return {
-    id: "tienda",
-    name: "tienda",
+  return mockStatus("tienda", {
     state: "running",
-    host: "127.0.0.1",
-    latencyMs: 0,
-    buckets: [],
-    proxyTarget: null,
-    contract: null,
-    scenarios: [],
     realtime: [
       {
         id: "ws-chat",
@@ -58,21 +50,14 @@ function mock(extra: Record<string, unknown> = {}) {
         },
       ],
     },
-    grpcPort: null,
     port: 3443,
     prefix: "/api",
     tls: true,
     url: "https://127.0.0.1:3443",
-    routes: [],
-    problems: [],
-    stale: false,
-    startable: true,
     pid: 1,
-    restarts: 0,
     runningSince: 1,
-    error: null,
     ...extra,
-  };
+  });
 }
 
 /** Mounts the live panel of one target over the page's store. */

@@ -1,38 +1,8 @@
 import { describe, expect } from "vitest";
-import { pageTest as test, type PageApp } from "./harness.js";
+import { mockStatus as mock, pageTest as test, type PageApp } from "./harness.js";
 
 function route(id: string, method: string, path: string, file = `routes/${id}.yaml`, mode = "sequential") {
   return { id, method, path, mode, statuses: [200, 404], responses: ["ok", "nf"], file, latencyMs: 0 };
-}
-
-function mock(id: string, extra: Record<string, unknown> = {}) {
-  return {
-    id,
-    name: id,
-    state: "stopped",
-    host: "127.0.0.1",
-    latencyMs: 0,
-    buckets: [],
-    proxyTarget: null,
-    contract: null,
-    scenarios: [],
-    realtime: [],
-    grpc: null,
-    grpcPort: null,
-    port: 3000,
-    prefix: "",
-    tls: false,
-    url: null,
-    routes: [],
-    problems: [],
-    stale: false,
-    startable: true,
-    pid: null,
-    restarts: 0,
-    runningSince: null,
-    error: null,
-    ...extra,
-  };
 }
 
 /** The production page with a workspace (or none) and these mocks pushed. */

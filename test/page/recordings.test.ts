@@ -1,36 +1,9 @@
 import { describe, expect } from "vitest";
-import { pageTest as test, type PageApp } from "./harness.js";
+import { mockStatus, pageTest as test, type PageApp } from "./harness.js";
 
 const T0 = Date.UTC(2026, 11, 3, 6, 5); // 3 dic, 00:05 in Mexico City
 
-function mock(id: string, startable = true) {
-  return {
-    id,
-    name: id,
-    state: "stopped",
-    host: "127.0.0.1",
-    latencyMs: 0,
-    buckets: [],
-    proxyTarget: null,
-    contract: null,
-    scenarios: [],
-    realtime: [],
-    grpc: null,
-    grpcPort: null,
-    port: 3000,
-    prefix: "",
-    tls: false,
-    url: null,
-    routes: [],
-    problems: [],
-    stale: false,
-    startable,
-    pid: null,
-    restarts: 0,
-    runningSince: null,
-    error: null,
-  };
-}
+const mock = (id: string, startable = true) => mockStatus(id, { startable });
 
 const row = (index: number, extra: Record<string, unknown> = {}) => ({
   index,

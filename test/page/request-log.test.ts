@@ -1,5 +1,5 @@
 import { describe, expect } from "vitest";
-import { pageTest as test, type PageApp } from "./harness.js";
+import { mockStatus, pageTest as test, type PageApp } from "./harness.js";
 
 const captured = (extra: Record<string, unknown> = {}) => ({
   headers: {},
@@ -55,35 +55,15 @@ function callback(extra: Record<string, unknown> = {}) {
   };
 }
 
-function mock(id: string, extra: Record<string, unknown> = {}) {
-  return {
-    id,
-    name: id,
+const mock = (id: string, extra: Record<string, unknown> = {}) =>
+  mockStatus(id, {
     state: "running",
-    host: "127.0.0.1",
-    latencyMs: 0,
-    buckets: [],
-    proxyTarget: null,
-    contract: null,
-    scenarios: [],
-    realtime: [],
-    grpc: null,
-    grpcPort: null,
-    port: 3000,
     prefix: "/api",
-    tls: false,
     url: "http://127.0.0.1:3000",
-    routes: [],
-    problems: [],
-    stale: false,
-    startable: true,
     pid: 1,
-    restarts: 0,
     runningSince: 1,
-    error: null,
     ...extra,
-  };
-}
+  });
 
 const tienda = mock("tienda");
 

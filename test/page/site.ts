@@ -9,6 +9,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { SECURITY_HEADERS } from "../../src/main/csp.js";
 
@@ -137,4 +138,19 @@ export function findChromium(env = process.env): string {
     }
   }
   throw new Error("Chromium not found: install Debian's chromium or set TARVEX_CHROMIUM");
+}
+
+/** A bench's context: es-MX at the tests' viewport, the fake bridge installed before any page script. */
+export async function benchContext(browser: Browser, fakeBridge: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ locale: "es-MX", viewport: { width: 1440, height: 900 } });
+  await context.addInitScript({ path: fakeBridge });
+  return context;
+}
+
+/** A bench's page: a fresh bench context on the fixtures page, ready to mount. */
+export async function benchFixturesPage(browser: Browser, origin: string, fakeBridge: string): Promise<Page> {
+  const page = await (await benchContext(browser, fakeBridge)).newPage();
+  await page.goto(`${origin}/fixtures.html`);
+  await page.waitForSelector("#root[data-ready]", { state: "attached" });
+  return page;
 }
