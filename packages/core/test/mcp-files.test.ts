@@ -2,19 +2,10 @@ import { mkdir, mkdtemp, readdir, readFile, stat, symlink, writeFile } from "nod
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { createMcpServer, RecordingWriter, type ApprovalRequest } from "../src/index.js";
+import { RecordingWriter } from "../src/index.js";
 import { routeFileName, trashInto, writeChecked } from "../src/mcp/file-tools.js";
 import { readWorkspaceFile } from "../src/mcp/resources.js";
-import {
-  connect,
-  CoreBackend,
-  exampleWorkspace,
-  removeDir,
-  serveMcp,
-  textOf,
-  valueOf,
-} from "./support/mcp.js";
+import { exampleAgent, removeDir, textOf } from "./support/mcp.js";
 
 describe("route file names", () => {
   it.each([
@@ -29,46 +20,21 @@ describe("route file names", () => {
 });
 
 describe("agent file-writing tools and resources on the example workspace", () => {
-  let dir: string;
+  const agent = exampleAgent();
+  const { approvals, call, value } = agent;
   let outside: string;
-  let backend: CoreBackend;
-  let client: Client;
-  let close: () => Promise<void>;
-  const approvals: ApprovalRequest[] = [];
-  const call = (name: string, args: Record<string, unknown> = {}) =>
-    client.callTool({ name, arguments: args });
-  const value = async <T = unknown>(name: string, args: Record<string, unknown> = {}) =>
-    valueOf<T>(await call(name, args));
   const refusal = async (name: string, args: Record<string, unknown>) => {
     const result = await call(name, args);
     expect(result.isError, textOf(result)).toBe(true);
     return textOf(result);
   };
-  const routes = (...parts: string[]) => path.join(dir, "mocks", "tienda", "routes", ...parts);
+  const routes = (...parts: string[]) => path.join(agent.dir, "mocks", "tienda", "routes", ...parts);
   const route = (fields: Record<string, unknown>) => ({ ...fields, responses: [{ id: "ok", body: "hola" }] });
 
   beforeAll(async () => {
-    dir = await exampleWorkspace();
     outside = await mkdtemp(path.join(tmpdir(), "tarvex-fuera-"));
-    backend = new CoreBackend(dir);
-    const endpoint = await serveMcp(() =>
-      createMcpServer(backend, {
-        approve: (request) => {
-          approvals.push(request);
-          return true;
-        },
-      }),
-    );
-    close = endpoint.close;
-    client = await connect(endpoint.url);
   });
-  afterAll(async () => {
-    await client.close();
-    await close();
-    await backend.close();
-    await removeDir(dir);
-    await removeDir(outside);
-  });
+  afterAll(() => removeDir(outside));
 
   it("replaces a route by its id with the agent's own text, and creates new ones once", async () => {
     const text =
@@ -143,7 +109,7 @@ describe("agent file-writing tools and resources on the example workspace", () =
 
   it("neither writes nor deletes a target it cannot read", async () => {
     await mkdir(routes("carpeta.yaml"));
-    const context = { backend, workspace: dir };
+    const context = { backend: agent.backend, workspace: agent.dir };
     await expect(
       writeChecked(context, "mocks/tienda/routes/carpeta.yaml", "id: x\n", "tienda"),
     ).rejects.toThrow(/EISDIR/);
@@ -189,11 +155,11 @@ describe("agent file-writing tools and resources on the example workspace", () =
       deleted: "mocks/tienda/routes/salud.yaml",
       trash: ".tarvex/trash",
     });
-    const trashed = (await readdir(path.join(dir, ".tarvex", "trash"))).filter((n) =>
+    const trashed = (await readdir(path.join(agent.dir, ".tarvex", "trash"))).filter((n) =>
       /^\d+-tienda-salud\.yaml$/.test(n),
     );
     expect(trashed).toHaveLength(1);
-    expect(await readFile(path.join(dir, ".tarvex", "trash", trashed[0]!))).toEqual(before);
+    expect(await readFile(path.join(agent.dir, ".tarvex", "trash", trashed[0]!))).toEqual(before);
     expect(await refusal("delete_route", { mock: "tienda", route: "salud" })).toBe(
       'No route "salud" in mock "tienda"',
     );
@@ -203,12 +169,12 @@ describe("agent file-writing tools and resources on the example workspace", () =
       for (const folder of ["a", "b"]) {
         await mkdir(path.join(outside, folder));
         await writeFile(path.join(outside, folder, "x.yaml"), folder);
-        await trashInto(dir, "tienda")(path.join(outside, folder, "x.yaml"));
+        await trashInto(agent.dir, "tienda")(path.join(outside, folder, "x.yaml"));
       }
     } finally {
       now.mockRestore();
     }
-    const trash = path.join(dir, ".tarvex", "trash");
+    const trash = path.join(agent.dir, ".tarvex", "trash");
     expect(await readFile(path.join(trash, "1234-tienda-x.yaml"), "utf8")).toBe("a");
     expect(await readFile(path.join(trash, "1234-tienda-x-2.yaml"), "utf8")).toBe("b");
   });
@@ -224,15 +190,15 @@ describe("agent file-writing tools and resources on the example workspace", () =
     expect(approvals.at(-1)?.summary).toBe("importar contracts/tienda.openapi.yaml como mock copia");
 
     await writeFile(path.join(outside, "fuera.yaml"), "openapi: 3.1.0\n");
-    await symlink("/etc", path.join(dir, "enlace"));
+    await symlink("/etc", path.join(agent.dir, "enlace"));
     for (const source of ["../fuera.yaml", "enlace/hostname", path.join(outside, "fuera.yaml")]) {
       expect(await refusal("import_openapi", { path: source })).toBe(`${source} está fuera del workspace`);
     }
     expect(await refusal("import_openapi", {})).toBe("Pasa path o text");
 
     await writeFile(path.join(outside, "secreto.proto"), 'syntax = "proto3";\npackage a;\n');
-    await mkdir(path.join(dir, "entrada"));
-    await writeFile(path.join(dir, "entrada", "dentro.proto"), 'syntax = "proto3";\npackage b;\n');
+    await mkdir(path.join(agent.dir, "entrada"));
+    await writeFile(path.join(agent.dir, "entrada", "dentro.proto"), 'syntax = "proto3";\npackage b;\n');
     const collection = {
       info: { name: "Rpc", schema: "https://schema.getpostman.com/json/collection/v2.1.0/collection.json" },
       item: [
@@ -263,15 +229,15 @@ describe("agent file-writing tools and resources on the example workspace", () =
     expect(imported.report.skipped.some((line) => line.startsWith("gRPC a.Secreto: no se puede leer"))).toBe(
       true,
     );
-    await expect(stat(path.join(dir, "protos", "secreto.proto"))).rejects.toThrow();
-    expect(await readFile(path.join(dir, "protos", "dentro.proto"), "utf8")).toContain("package b;");
+    await expect(stat(path.join(agent.dir, "protos", "secreto.proto"))).rejects.toThrow();
+    expect(await readFile(path.join(agent.dir, "protos", "dentro.proto"), "utf8")).toContain("package b;");
   });
 
   it("converts a recording into a new mock, and refuses wrong targets", async () => {
     expect(await refusal("convert_recording", { file: "nada.jsonl", name: "a", into: "tienda" })).toBe(
       "Usa name (mock nuevo) o into (mock existente), no los dos",
     );
-    const writer = new RecordingWriter(dir, "http://api.example");
+    const writer = new RecordingWriter(agent.dir, "http://api.example");
     await writer.add({
       method: "GET",
       url: "/saludo",
@@ -285,8 +251,8 @@ describe("agent file-writing tools and resources on the example workspace", () =
     });
     await writer.flush();
     const file = path.basename(writer.file);
-    await mkdir(path.join(dir, "mocks", "rota"), { recursive: true });
-    await writeFile(path.join(dir, "mocks", "rota", "mock.yaml"), "port: [\n");
+    await mkdir(path.join(agent.dir, "mocks", "rota"), { recursive: true });
+    await writeFile(path.join(agent.dir, "mocks", "rota", "mock.yaml"), "port: [\n");
     for (const into of ["rota", "ninguno"]) {
       expect(await refusal("convert_recording", { file, into })).toBe(`${into} tiene problemas o no existe`);
     }
@@ -307,11 +273,11 @@ describe("agent file-writing tools and resources on the example workspace", () =
   });
 
   it("lists schemas, then workspace files by code unit, and reads them back", async () => {
-    await writeFile(path.join(dir, "X.JSON"), "{}");
-    await writeFile(path.join(dir, "50%.yaml"), "cincuenta: 1\n");
-    await mkdir(path.join(dir, ".tarvex"), { recursive: true });
-    await writeFile(path.join(dir, ".tarvex", "mcp-audit.jsonl"), "{}\n");
-    const { resources } = await client.listResources();
+    await writeFile(path.join(agent.dir, "X.JSON"), "{}");
+    await writeFile(path.join(agent.dir, "50%.yaml"), "cincuenta: 1\n");
+    await mkdir(path.join(agent.dir, ".tarvex"), { recursive: true });
+    await writeFile(path.join(agent.dir, ".tarvex", "mcp-audit.jsonl"), "{}\n");
+    const { resources } = await agent.client.listResources();
     const uris = resources.map((r) => r.uri);
     expect(uris.slice(0, 7)).toEqual(
       ["workspace", "mock", "route", "realtime", "scenario", "chaos", "grpc"].map(
@@ -334,19 +300,19 @@ describe("agent file-writing tools and resources on the example workspace", () =
       "application/json",
     );
 
-    const schema = await client.readResource({ uri: "tarvex://schema/route" });
+    const schema = await agent.client.readResource({ uri: "tarvex://schema/route" });
     const content = schema.contents[0] as { text: string; mimeType: string };
     expect(content.mimeType).toBe("application/schema+json");
     const published = JSON.parse(content.text) as { properties: Record<string, unknown> };
     expect(published.properties).toHaveProperty("path");
     expect(published.properties).toHaveProperty("responses");
 
-    const mock = await client.readResource({ uri: "tarvex://workspace/mocks/tienda/m%6Fck.yaml" });
+    const mock = await agent.client.readResource({ uri: "tarvex://workspace/mocks/tienda/m%6Fck.yaml" });
     expect((mock.contents[0] as { text: string }).text).toBe(
-      await readFile(path.join(dir, "mocks/tienda/mock.yaml"), "utf8"),
+      await readFile(path.join(agent.dir, "mocks/tienda/mock.yaml"), "utf8"),
     );
     const percent = files.find((r) => r.name === "50%.yaml")!;
-    expect((await client.readResource({ uri: percent.uri })).contents[0]).toMatchObject({
+    expect((await agent.client.readResource({ uri: percent.uri })).contents[0]).toMatchObject({
       text: "cincuenta: 1\n",
     });
 
@@ -354,15 +320,17 @@ describe("agent file-writing tools and resources on the example workspace", () =
       "tarvex://workspace/.tarvex/mcp-audit.jsonl",
       "tarvex://workspace/..%2Ftarvex.workspace.yaml",
     ]) {
-      await expect(client.readResource({ uri })).rejects.toThrow("Solo archivos del workspace, no .tarvex/");
+      await expect(agent.client.readResource({ uri })).rejects.toThrow(
+        "Solo archivos del workspace, no .tarvex/",
+      );
     }
-    await expect(readWorkspaceFile(dir, "mocks/../../x.yaml")).rejects.toThrow(
+    await expect(readWorkspaceFile(agent.dir, "mocks/../../x.yaml")).rejects.toThrow(
       "Solo archivos del workspace, no .tarvex/",
     );
-    await expect(readWorkspaceFile(dir, "mocks\\.git\\config")).rejects.toThrow(
+    await expect(readWorkspaceFile(agent.dir, "mocks\\.git\\config")).rejects.toThrow(
       "Solo archivos del workspace, no .tarvex/",
     );
-    await expect(readWorkspaceFile(dir, "enlace/hostname")).rejects.toThrow(
+    await expect(readWorkspaceFile(agent.dir, "enlace/hostname")).rejects.toThrow(
       "enlace/hostname está fuera del workspace",
     );
   });

@@ -2,23 +2,9 @@ import { writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import {
-  createMcpServer,
-  type ApprovalRequest,
-  type ChaosState,
-  type RequestLogEntry,
-} from "../src/index.js";
-import {
-  connect,
-  CoreBackend,
-  exampleWorkspace,
-  removeDir,
-  serveMcp,
-  textOf,
-  valueOf,
-} from "./support/mcp.js";
+import { describe, expect, it } from "vitest";
+import type { ChaosState, RequestLogEntry } from "../src/index.js";
+import { exampleAgent, textOf } from "./support/mcp.js";
 
 const long = (n: number) => `"${"a".repeat(n - 2)}"`;
 const EXTRA_ROUTES: [string, string][] = [
@@ -37,36 +23,8 @@ const EXTRA_ROUTES: [string, string][] = [
 ];
 
 describe("agent read tools and steering tools on the example workspace", () => {
-  let dir: string;
-  let backend: CoreBackend;
-  let client: Client;
-  let close: () => Promise<void>;
-  const approvals: ApprovalRequest[] = [];
-  const call = (name: string, args: Record<string, unknown> = {}) =>
-    client.callTool({ name, arguments: args });
-  const value = async <T = unknown>(name: string, args: Record<string, unknown> = {}) =>
-    valueOf<T>(await call(name, args));
-
-  beforeAll(async () => {
-    dir = await exampleWorkspace();
-    backend = new CoreBackend(dir);
-    const endpoint = await serveMcp(() =>
-      createMcpServer(backend, {
-        approve: (request) => {
-          approvals.push(request);
-          return true;
-        },
-      }),
-    );
-    close = endpoint.close;
-    client = await connect(endpoint.url);
-  });
-  afterAll(async () => {
-    await client.close();
-    await close();
-    await backend.close();
-    await removeDir(dir);
-  });
+  const agent = exampleAgent();
+  const { approvals, call, value } = agent;
 
   it("lists the stopped mock, then refuses an unknown one with the names there are", async () => {
     expect(await value("list_mocks")).toEqual([
@@ -123,7 +81,7 @@ describe("agent read tools and steering tools on the example workspace", () => {
 
   it("starts the mock and probes it, following no redirect and staying on the mock", async () => {
     for (const [name, text] of EXTRA_ROUTES)
-      await writeFile(path.join(dir, "mocks/tienda/routes", name), text);
+      await writeFile(path.join(agent.dir, "mocks/tienda/routes", name), text);
     const { url } = await value<{ url: string }>("start_mock", { mock: "tienda" });
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const [listed] = await value<{ url: string; state: string }[]>("list_mocks");

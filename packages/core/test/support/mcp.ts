@@ -3,15 +3,18 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { afterAll, beforeAll } from "vitest";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import {
+  createMcpServer,
   loadWorkspace,
   RecordingWriter,
   startMock,
   writeExampleWorkspace,
+  type ApprovalRequest,
   type BackendMockStatus,
   type McpBackend,
   type MockHandle,
@@ -203,4 +206,64 @@ export function textOf(result: unknown): string {
 export function valueOf<T = unknown>(result: unknown): T {
   if ((result as { isError?: boolean }).isError) throw new Error(`tool failed: ${textOf(result)}`);
   return JSON.parse(textOf(result)) as T;
+}
+
+export interface ExampleAgent {
+  readonly dir: string;
+  readonly backend: CoreBackend;
+  readonly client: Client;
+  /** Every approval asked for, in order; each one is granted. */
+  readonly approvals: ApprovalRequest[];
+  call(name: string, args?: Record<string, unknown>): ReturnType<Client["callTool"]>;
+  value<T = unknown>(name: string, args?: Record<string, unknown>): Promise<T>;
+}
+
+/**
+ * For the suite it is called in: the example workspace behind a core-only backend, its MCP server
+ * on a loopback endpoint and the SDK's client connected to it; all torn down after the suite.
+ */
+export function exampleAgent(): ExampleAgent {
+  let dir = "";
+  let backend: CoreBackend | undefined;
+  let client: Client | undefined;
+  let close = async () => {};
+  const approvals: ApprovalRequest[] = [];
+  const call = (name: string, args: Record<string, unknown> = {}) =>
+    client!.callTool({ name, arguments: args });
+  beforeAll(async () => {
+    dir = await exampleWorkspace();
+    backend = new CoreBackend(dir);
+    const served = backend;
+    const endpoint = await serveMcp(() =>
+      createMcpServer(served, {
+        approve: (request) => {
+          approvals.push(request);
+          return true;
+        },
+      }),
+    );
+    close = endpoint.close;
+    client = await connect(endpoint.url);
+  });
+  afterAll(async () => {
+    await client!.close();
+    await close();
+    await backend!.close();
+    await removeDir(dir);
+  });
+  return {
+    get dir() {
+      return dir;
+    },
+    get backend() {
+      return backend!;
+    },
+    get client() {
+      return client!;
+    },
+    approvals,
+    call,
+    value: async <T = unknown>(name: string, args: Record<string, unknown> = {}) =>
+      valueOf<T>(await call(name, args)),
+  };
 }
