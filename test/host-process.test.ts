@@ -2,7 +2,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { HostProcess, type HostStatus, type HostTimings } from "../src/main/host-process.js";
 import type { EventEnvelope } from "../src/shared/host-methods/index.js";
-import { HOST_ENTRY } from "./support/host.js";
+import { alive, HOST_ENTRY, pollUntil } from "./support/host.js";
 
 const ODD_HOST = fileURLToPath(new URL("./fixtures/odd-host.mjs", import.meta.url));
 
@@ -29,25 +29,7 @@ function host(serviceName = "Tarvex: prueba", entry = HOST_ENTRY, timings: Parti
   return { host: made_, lines, statuses, events };
 }
 
-const until = (test: () => boolean) =>
-  new Promise<void>((resolve) => {
-    const poll = (): void => {
-      if (test()) resolve();
-      else setTimeout(poll, 10);
-    };
-    poll();
-  });
-
 const readyOnce = (process: HostProcess) => new Promise<void>((resolve) => process.once("ready", resolve));
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe("starting and calling", () => {
   it("goes starting, then ready with the child's pid, and answers a ping from it", async () => {
@@ -62,7 +44,7 @@ describe("starting and calling", () => {
     expect(ping.ok && ping.value).toMatchObject({ sentAt: 12, pid });
     expect(ping.ok && ping.value.uptimeMs).toBeGreaterThanOrEqual(0);
     // the host's own lines reach the log once each, without their line ends
-    await until(() => lines.includes(`[host] Ready (pid ${pid})`));
+    await pollUntil(() => lines.includes(`[host] Ready (pid ${pid})`));
   });
 
   it("returns a copy of its status", () => {
@@ -78,7 +60,7 @@ describe("the crash budget", () => {
     const { host: process_, statuses } = host();
     process_.on("ready", () => void process_.call("diagnostics.crash", { exitCode: 3 }));
     process_.start();
-    await until(() => process_.status.state === "failed");
+    await pollUntil(() => process_.status.state === "failed");
     const exits = statuses.filter((s, i) => s.state === "restarting" && statuses[i - 1]?.state === "ready");
     const forks = statuses.filter(
       (s, i) => s.state === "restarting" && statuses[i - 1]?.state === "restarting",
@@ -104,7 +86,7 @@ describe("the crash budget", () => {
       if (process_.status.restarts < 7) void process_.call("diagnostics.crash", { exitCode: 3 });
     });
     process_.start();
-    await until(() => process_.status.state === "ready" && process_.status.restarts === 7);
+    await pollUntil(() => process_.status.state === "ready" && process_.status.restarts === 7);
   }, 60000);
 
   it("kills a host that never reports ready and counts it toward the budget", async () => {
@@ -118,7 +100,7 @@ describe("the crash budget", () => {
       restartBaseMs: 10,
     });
     process_.start();
-    await until(() => process_.status.state === "failed");
+    await pollUntil(() => process_.status.state === "failed");
     expect(lines.filter((l) => l === "Host did not become ready within 300 ms; killing it")).toHaveLength(2);
     expect(statuses.map((s) => s.state)).toEqual(["starting", "restarting", "restarting", "failed"]);
     expect(process_.status.restarts).toBe(1);
@@ -135,7 +117,7 @@ describe("time limits and invalid answers", () => {
       error: { code: "TIMEOUT", message: "system.ping timed out after 200 ms" },
     });
     const sent = events.find((e) => e.name === "call")?.data as { id: string };
-    await until(() => events.some((e) => e.name === "late"));
+    await pollUntil(() => events.some((e) => e.name === "late"));
     expect(events.find((e) => e.name === "cancel")?.data).toEqual({ id: sent.id });
     expect(process_.status.state).toBe("ready");
     const next = await process_.call("system.ping", { sentAt: 2 });

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { loadWorkspace, writeExampleWorkspace } from "@tarvex/core";
 import { afterEach, describe, expect, it } from "vitest";
 import { MockManager, probe, type MockLogEvent, type MockStatus } from "../src/main/mock-manager.js";
-import { HOST_ENTRY } from "./support/host.js";
+import { alive, HOST_ENTRY, pollUntil } from "./support/host.js";
 
 const CHATTY_HOST = fileURLToPath(new URL("./fixtures/chatty-host.mjs", import.meta.url));
 
@@ -38,24 +38,6 @@ function manager(hostEntry = HOST_ENTRY) {
   made.on("list", (list) => lists.push(list));
   return { manager: made, lines, statuses, lists };
 }
-
-const until = (test: () => boolean) =>
-  new Promise<void>((resolve) => {
-    const poll = (): void => {
-      if (test()) resolve();
-      else setTimeout(poll, 10);
-    };
-    poll();
-  });
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 async function running(made: MockManager): Promise<MockStatus> {
   const started = await made.start("tienda");
@@ -131,12 +113,12 @@ describe("running a mock", () => {
     expect(await made.start("tienda")).toEqual({ ok: true, value: status });
 
     process.kill(status.pid as number, "SIGKILL");
-    await until(() => made.list()[0]?.state === "restarting");
+    await pollUntil(() => made.list()[0]?.state === "restarting");
     expect(made.list()[0]?.error).toEqual({
       code: "HOST_EXITED",
       message: "The mock host exited with code 137",
     });
-    await until(() => made.isRunning("tienda"));
+    await pollUntil(() => made.isRunning("tienda"));
     const back = made.list()[0] as MockStatus;
     expect(back).toMatchObject({ port: status.port, restarts: 1 });
     expect(back.pid).not.toBe(status.pid);
@@ -160,8 +142,8 @@ describe("running a mock", () => {
     await made.setWorkspace(await ws.load());
     const status = await running(made);
     expect(await made.crashHost("tienda")).toEqual({ ok: true, value: { scheduled: true } });
-    await until(() => statuses.some((s) => s.state === "restarting"));
-    await until(() => made.isRunning("tienda"));
+    await pollUntil(() => statuses.some((s) => s.state === "restarting"));
+    await pollUntil(() => made.isRunning("tienda"));
     expect(made.list()[0]?.port).toBe(status.port);
   });
 
@@ -335,7 +317,7 @@ describe("log relay", () => {
     made.on("callback", (event) => callbacks.push(event));
     await made.setWorkspace(await ws.load());
     await running(made);
-    await until(() => callbacks.length === 1);
+    await pollUntil(() => callbacks.length === 1);
     expect(callbacks[0]).toMatchObject({ mockId: "tienda", entry: { requestSeq: 1 } });
     expect(requests).toEqual([]);
     expect(lines).toEqual([]);
@@ -349,7 +331,7 @@ describe("log relay", () => {
     await made.setWorkspace(await ws.load());
     await running(made);
     await body(made);
-    await until(() => requests.length === 1);
+    await pollUntil(() => requests.length === 1);
     expect(requests[0]).toMatchObject({ mockId: "tienda", entry: { url: "/v1/salud", status: 200 } });
   });
 });

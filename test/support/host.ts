@@ -5,6 +5,26 @@ import type { MessagePortEnd } from "../../src/shared/ports.js";
 
 export const HOST_ENTRY = fileURLToPath(new URL("../../dist/host/index.js", import.meta.url));
 
+/** Resolves once `test` holds, looking every 10 ms. */
+export const pollUntil = (test: () => boolean) =>
+  new Promise<void>((resolve) => {
+    const poll = (): void => {
+      if (test()) resolve();
+      else setTimeout(poll, 10);
+    };
+    poll();
+  });
+
+/** Whether a process with this id still exists. */
+export const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 type Result = Extract<FromHost, { kind: "result" }>;
 
 export interface ForkedHost {
