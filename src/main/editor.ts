@@ -10,8 +10,8 @@ import {
   exportOpenApi,
   ImportError,
   importFormat,
+  importReport,
   importSource,
-  openApiExtras,
   previewTemplate,
   readRoute,
   requestContext,
@@ -26,18 +26,10 @@ import type { Outcome } from "../shared/host-methods/index.js";
 import { trash } from "./platform/trash.js";
 import type { WorkspaceService } from "./workspace.js";
 
-/** What an import shows in the window; a converted recording has the format "recording". */
-export const importSummary = z.object({
+/** What an import shows in the window: the core's report with the new mock's name; a converted recording has the format "recording". */
+export const importSummary = importReport.extend({
   name: z.string(),
   format: z.union([importFormat, z.literal("recording")]),
-  source: z.string(),
-  routes: z.number().int(),
-  responses: z.number().int(),
-  fromExamples: z.number().int(),
-  generated: z.number().int(),
-  warnings: z.array(z.string()),
-  skipped: z.array(z.string()),
-  extras: openApiExtras.optional(),
 });
 export type ImportSummary = z.infer<typeof importSummary>;
 
