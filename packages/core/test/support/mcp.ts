@@ -214,8 +214,8 @@ export interface ExampleAgent {
   readonly client: Client;
   /** Every approval asked for, in order; each one is granted. */
   readonly approvals: ApprovalRequest[];
-  call(name: string, args?: Record<string, unknown>): ReturnType<Client["callTool"]>;
-  value<T = unknown>(name: string, args?: Record<string, unknown>): Promise<T>;
+  readonly call: (name: string, args?: Record<string, unknown>) => ReturnType<Client["callTool"]>;
+  readonly value: <T = unknown>(name: string, args?: Record<string, unknown>) => Promise<T>;
 }
 
 /**
