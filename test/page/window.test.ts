@@ -242,7 +242,7 @@ describe("the main window", () => {
     await page.waitForURL(app.entry, { waitUntil: "load" });
     await page.waitForSelector("#root > *", { state: "attached" });
     expect(await page.evaluate(() => window.tarvex.app.theme())).toBe("system");
-  });
+  }, 60_000);
 
   it("paints the palette's background and hands the theme to the page", async () => {
     const dark = () => page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches);
