@@ -8,6 +8,7 @@ import { RecordingWriter, recordingsDir, writeExampleWorkspace } from "@tarvex/c
 import type { Exchange } from "@tarvex/core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { testTrashDir } from "../src/main/platform/trash.js";
+import { MockManager } from "../src/main/mock-manager.js";
 import { Recorder } from "../src/main/recorder.js";
 import type { ExchangeRow, RecorderStatus } from "../src/main/recorder.js";
 import { WorkspaceService } from "../src/main/workspace.js";
@@ -345,6 +346,26 @@ describe("recording", { timeout: 60000 }, () => {
     expect(listed.map((row) => [row.index, row.url, row.status])).toEqual(
       rows.map((row) => [row.index, row.url, row.status]),
     );
+  });
+
+  it("keeps proxied requests out of the mock manager's request log while a mock runs", async () => {
+    const manager = new MockManager({ hostEntry: HOST_ENTRY, testMode: false, log: () => undefined });
+    const requests: unknown[] = [];
+    manager.on("request", (entry) => requests.push(entry));
+    try {
+      await manager.setWorkspace(workspace.current);
+      const served = await manager.start("tienda");
+      expect(served.ok).toBe(true);
+      const active = valueOf(await recorder.start(upstreamUrl, 0)).active!;
+      for (let i = 0; i < 10; i++) await get(`${active.url}/items/${i}`);
+      await vi.waitFor(() => expect(recorder.status.active?.count).toBe(10), SETTLE);
+      // the mock's own request still reaches its log, so the silence above means something
+      expect((await manager.send("tienda", { method: "GET", path: "/v1/salud" })).ok).toBe(true);
+      await vi.waitFor(() => expect(requests).toHaveLength(1), SETTLE);
+      expect(requests).toEqual([expect.objectContaining({ mockId: "tienda" })]);
+    } finally {
+      await manager.stopAll();
+    }
   });
 
   it("forwards the path whole and adds no CORS headers", async () => {
