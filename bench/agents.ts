@@ -8,9 +8,9 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { writeExampleWorkspace } from "@tarvex/core";
 import { AgentsService } from "../src/main/agents.js";
-import type { AgentRecorder } from "../src/main/desktop-backend.js";
 import { LogStore } from "../src/main/log-store.js";
 import { MockManager } from "../src/main/mock-manager.js";
+import { Recorder } from "../src/main/recorder.js";
 import { WorkspaceService } from "../src/main/workspace.js";
 
 const WARMUP = 50;
@@ -36,21 +36,12 @@ async function timed(run: () => Promise<unknown>): Promise<number[]> {
   return times;
 }
 
-// the benchmark never records
-const recorder: AgentRecorder = {
-  status: { active: null },
-  start: () => Promise.resolve({ ok: false, error: { code: "NO_WORKSPACE", message: "unused" } }),
-  stop: () => Promise.resolve({ ok: true, value: { file: null, count: 0 } }),
-};
-
 const root = await mkdtemp(path.join(tmpdir(), "tarvex-bench-agents-"));
 const profile = await mkdtemp(path.join(tmpdir(), "tarvex-bench-agents-profile-"));
 const workspace = new WorkspaceService(() => undefined);
-const mocks = new MockManager({
-  hostEntry: fileURLToPath(new URL("../dist/host/index.js", import.meta.url)),
-  testMode: false,
-  log: () => undefined,
-});
+const hostEntry = fileURLToPath(new URL("../dist/host/index.js", import.meta.url));
+const mocks = new MockManager({ hostEntry, testMode: false, log: () => undefined });
+const recorder = new Recorder(workspace, hostEntry, () => undefined);
 const logs = new LogStore(profile);
 const agents = new AgentsService(
   { workspace, mocks, logs, recorder },

@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
 import { createServer, type AddressInfo, type Server } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -14,17 +15,9 @@ import {
 } from "../src/main/agents.js";
 import { DesktopBackend } from "../src/main/desktop-backend.js";
 import { MockManager } from "../src/main/mock-manager.js";
-import {
-  connect,
-  idleRecorder,
-  raw,
-  refusal,
-  textOf,
-  until,
-  VERSION,
-  world,
-  type World,
-} from "./support/agents.js";
+import { Recorder } from "../src/main/recorder.js";
+import { WorkspaceService } from "../src/main/workspace.js";
+import { connect, raw, refusal, textOf, until, VERSION, world, type World } from "./support/agents.js";
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -208,7 +201,7 @@ describe("an unexpected failure", () => {
         },
         mocks: new MockManager({ hostEntry: "", testMode: true, log: () => undefined }),
         logs: { recent: () => ({ requests: [], callbacks: [] }) },
-        recorder: idleRecorder,
+        recorder: new Recorder(new WorkspaceService(() => undefined), "", () => undefined),
       },
       { version: VERSION, settings: { enabled: true }, save: () => undefined },
     );
@@ -281,7 +274,7 @@ describe("the tools over the SDK client", () => {
     expect(JSON.parse(views.text)).toEqual(expect.any(Array));
 
     // an empty profile name is no chaos, never an empty name sent to the host
-    const backend = new DesktopBackend(w.dir, { ...w, recorder: idleRecorder });
+    const backend = new DesktopBackend(w.dir, w);
     expect((await backend.setChaos("tienda", "rampa")).profile).toBe("rampa");
     expect((await backend.setChaos("tienda", "")).profile).toBeNull();
     expect((await backend.setChaos("tienda", "pico")).profile).toBe("pico");
@@ -299,6 +292,70 @@ describe("the tools over the SDK client", () => {
   });
 });
 
+describe("recording through the agent tools", () => {
+  let target: HttpServer;
+  let targetUrl: string;
+  beforeAll(async () => {
+    target = createHttpServer((_req, res) => res.end("hola"));
+    await new Promise<void>((resolve) => target.listen(0, "127.0.0.1", resolve));
+    targetUrl = `http://127.0.0.1:${(target.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => target.close(() => resolve())));
+
+  it("starts, records and stops with the real recorder, then has nothing to stop", async () => {
+    const w = await made();
+    w.agents.setTrust(true);
+    const client = await connect(w.url(), w.token());
+    const started = textOf(
+      await client.callTool({ name: "record_start", arguments: { target: `${targetUrl}//` } }),
+    );
+    expect(started.isError).toBe(false);
+    const { url, file } = JSON.parse(started.text) as { url: string; file: string };
+    expect(w.recorder.status.active).toMatchObject({ url, file, target: targetUrl });
+    expect(await (await fetch(`${url}/algo`)).text()).toBe("hola");
+    await until(() => w.recorder.status.active?.count === 1);
+    const again = textOf(await client.callTool({ name: "record_start", arguments: { target: targetUrl } }));
+    expect(again).toEqual({ text: "A recording is already running", isError: true });
+    const stopped = textOf(await client.callTool({ name: "record_stop", arguments: {} }));
+    expect(JSON.parse(stopped.text)).toEqual({ file, count: 1 });
+    expect(textOf(await client.callTool({ name: "record_stop", arguments: {} }))).toEqual({
+      text: "No hay ninguna grabación en curso",
+      isError: true,
+    });
+    await client.close();
+  });
+
+  it("never reports a failed stop as no recording", async () => {
+    const active = { file: "x.jsonl", target: "http://a", url: "http://b", count: 0, startedAt: 0 };
+    const recorderThat = (stop: Recorder["stop"]) =>
+      ({ status: { active }, start: () => Promise.reject(new Error("unused")), stop }) as Pick<
+        Recorder,
+        "status" | "start" | "stop"
+      >;
+    const services = (recorder: Pick<Recorder, "status" | "start" | "stop">) => ({
+      workspace: new WorkspaceService(() => undefined),
+      mocks: new MockManager({ hostEntry: "", testMode: true, log: () => undefined }),
+      logs: { recent: () => ({ requests: [], callbacks: [] }) },
+      recorder,
+    });
+    const refused = new DesktopBackend(
+      "/tmp",
+      services(recorderThat(() => Promise.resolve({ ok: false, error: { code: "X", message: "no paró" } }))),
+    );
+    await expect(refused.recordStop()).rejects.toThrow("no paró");
+    const unwritten = new DesktopBackend(
+      "/tmp",
+      services(recorderThat(() => Promise.reject(new Error("disco lleno")))),
+    );
+    await expect(unwritten.recordStop()).rejects.toThrow("disco lleno");
+    const empty = new DesktopBackend(
+      "/tmp",
+      services(recorderThat(() => Promise.resolve({ ok: true, value: { file: null, count: 0 } }))),
+    );
+    expect(await empty.recordStop()).toBeNull();
+  });
+});
+
 describe("approvals", () => {
   const SALUD = "mocks/tienda/routes/salud.yaml";
   const deleteCall = (client: Awaited<ReturnType<typeof connect>>, route = "salud") =>
@@ -308,7 +365,7 @@ describe("approvals", () => {
     const w = await made();
     const client = await connect(w.url(), w.token());
     const call = deleteCall(client);
-    await until(() => w.agents.state.pending.length === 1, "the pending write");
+    await until(() => w.agents.state.pending.length === 1);
     const [pending] = w.agents.state.pending;
     expect(pending).toMatchObject({
       tool: "delete_route",

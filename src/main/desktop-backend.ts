@@ -11,23 +11,17 @@ import type { Outcome } from "../shared/host-methods/index.js";
 import type { HostMethod, HostParams, HostResult } from "../shared/host-methods/methods.js";
 import type { LogStore } from "./log-store.js";
 import type { MockManager } from "./mock-manager.js";
+import type { Recorder } from "./recorder.js";
 import type { WorkspaceService } from "./workspace.js";
 
 type ContractReport = Awaited<ReturnType<McpBackend["contract"]>>;
-
-/** What the agent backend uses of the recorder. */
-export interface AgentRecorder {
-  readonly status: { active: { file: string; url: string } | null };
-  start(target: string, port: number): Promise<Outcome<{ active: { file: string; url: string } | null }>>;
-  stop(): Promise<Outcome<{ file: string | null; count: number }>>;
-}
 
 /** What the agent endpoint and its backend use of main's services. */
 export interface AgentServices {
   workspace: Pick<WorkspaceService, "state" | "reload">;
   mocks: Pick<MockManager, "list" | "start" | "stop" | "call" | "isRunning">;
   logs: Pick<LogStore, "recent">;
-  recorder: AgentRecorder;
+  recorder: Pick<Recorder, "status" | "start" | "stop">;
 }
 
 /** A failed service call, thrown so its message becomes the tool's error text. */

@@ -12,11 +12,13 @@ import {
   type ApprovalTimer,
   type EndpointSettings,
 } from "../../src/main/agents.js";
-import type { AgentRecorder } from "../../src/main/desktop-backend.js";
 import { LogStore } from "../../src/main/log-store.js";
 import { MockManager } from "../../src/main/mock-manager.js";
+import { Recorder } from "../../src/main/recorder.js";
 import { WorkspaceService } from "../../src/main/workspace.js";
 import { HOST_ENTRY } from "./host.js";
+
+export { pollUntil as until } from "./host.js";
 
 export const VERSION = "9.8.7";
 
@@ -42,6 +44,7 @@ export interface World {
   mocks: MockManager;
   workspace: WorkspaceService;
   logs: LogStore;
+  recorder: Recorder;
   saves: EndpointSettings[];
   changes: AgentsState[];
   timer: ReturnType<typeof manualTimer>;
@@ -50,20 +53,12 @@ export interface World {
   cleanup: () => Promise<void>;
 }
 
-/** A stand-in recorder until a test needs the real one. */
-export const idleRecorder: AgentRecorder = {
-  status: { active: null },
-  start: () =>
-    Promise.resolve({ ok: false, error: { code: "NO_WORKSPACE", message: "No workspace is open" } }),
-  stop: () => Promise.resolve({ ok: true, value: { file: null, count: 0 } }),
-};
-
 /**
  * The endpoint over real services: the example workspace in a temp folder (tienda on a free
  * port, plus a mock whose files have problems), real hosts, a real log file.
  */
 export async function world(
-  options: { open?: boolean; settings?: AgentsOptions["settings"]; recorder?: AgentRecorder } = {},
+  options: { open?: boolean; settings?: AgentsOptions["settings"] } = {},
 ): Promise<World> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "tarvex-agents-"));
   const profile = await mkdtemp(path.join(os.tmpdir(), "tarvex-agents-profile-"));
@@ -81,11 +76,12 @@ export async function world(
     await mocks.setWorkspace(workspace.current);
   }
   const logs = new LogStore(profile);
+  const recorder = new Recorder(workspace, HOST_ENTRY, log);
   const saves: EndpointSettings[] = [];
   const changes: AgentsState[] = [];
   const timer = manualTimer();
   const agents = new AgentsService(
-    { workspace, mocks, logs, recorder: options.recorder ?? idleRecorder },
+    { workspace, mocks, logs, recorder },
     {
       version: VERSION,
       settings: options.settings ?? { enabled: true, port: 0 },
@@ -101,6 +97,7 @@ export async function world(
     mocks,
     workspace,
     logs,
+    recorder,
     saves,
     changes,
     timer,
@@ -108,6 +105,7 @@ export async function world(
     url: () => agents.state.url as string,
     cleanup: async () => {
       await agents.stop();
+      await recorder.stop();
       await mocks.stopAll();
       await workspace.close();
       logs.close();
@@ -174,14 +172,3 @@ export function textOf(result: unknown): { text: string; isError: boolean } {
   const { content, isError } = result as { content: { type: string; text: string }[]; isError?: boolean };
   return { text: content[0]?.text ?? "", isError: isError === true };
 }
-
-export const until = (test: () => boolean, what = "the condition") =>
-  new Promise<void>((resolve, reject) => {
-    const started = Date.now();
-    const poll = (): void => {
-      if (test()) resolve();
-      else if (Date.now() - started > 60000) reject(new Error(`Gave up waiting for ${what}`));
-      else setTimeout(poll, 10);
-    };
-    poll();
-  });
