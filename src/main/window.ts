@@ -15,10 +15,11 @@ import {
   type DevToolsSession,
   type LaunchedChromium,
 } from "./platform/chromium.js";
+import type { ThemeSource } from "./platform/theme.js";
 import { denyPermissions, hardenApp } from "./security.js";
 import { isTrustedOrigin, originOf } from "./trust.js";
 
-export type ThemeSource = "system" | "light" | "dark";
+export type { ThemeSource } from "./platform/theme.js";
 
 /** The window's own colours, by whether the app shows dark colours. */
 export const THEME = {
@@ -57,6 +58,8 @@ export interface MainWindow {
   readonly pid: number | undefined;
   /** The background colour last set. */
   readonly background: string;
+  /** The window's Chromium version, e.g. "131.0.6778.85". */
+  readonly engineVersion: string;
   /** Applies a theme source to the page and repaints the window's background from the palette. */
   setTheme(source: ThemeSource): Promise<void>;
   close(): Promise<void>;
@@ -74,6 +77,9 @@ const rgb = (hex: string) => ({
 
 const hasDisplay = (env: NodeJS.ProcessEnv): boolean =>
   process.platform !== "linux" || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+
+/** The version in Chromium's product text ("Chrome/131.0.6778.85", "HeadlessChrome/…"). */
+export const chromiumVersion = (product: string): string => product.slice(product.indexOf("/") + 1);
 
 /** The printed address: the entry with the ticket in its fragment, which is never sent to a server. */
 export const launchAddress = (entry: string, ticket: string): string =>
@@ -142,11 +148,14 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
   const loaded = new Promise<void>((resolve) => (markLoaded = resolve));
   let source: ThemeSource = options.theme;
   let background: string = palette(options.theme === "dark").background;
+  let engineVersion = "";
 
   try {
     const { targetInfos } = await pipe.browser.send<{ targetInfos: { targetId: string; type: string }[] }>(
       "Target.getTargets",
     );
+    const { product } = await pipe.browser.send<{ product: string }>("Browser.getVersion");
+    engineVersion = chromiumVersion(product);
     const main = targetInfos.find((info) => info.type === "page");
     if (!main) throw new Error("Chromium opened no window");
     const development = options.developmentUrl === null ? null : originOf(options.developmentUrl);
@@ -228,6 +237,7 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
     get background() {
       return background;
     },
+    engineVersion,
     setTheme,
     async close() {
       if (!pipe.isClosed) await pipe.browser.send("Browser.close").catch(() => undefined);
