@@ -9,6 +9,7 @@ import { IPC_TABLE, IpcChannels, type ChannelKey } from "../shared/ipc.js";
 import type { WorkspaceEditor } from "./editor.js";
 import type { Insight } from "./insight.js";
 import * as arg from "./ipc-arguments.js";
+import { desktopHandlers, type DesktopPlatform } from "./ipc-desktop.js";
 import type { LinkService } from "./links.js";
 import type { Log } from "./log.js";
 import type { LogStore } from "./log-store.js";
@@ -231,7 +232,7 @@ export interface RouterAgents {
 export type Theme = z.output<typeof arg.theme>;
 
 /** Everything the router calls; made once at start-up. */
-export interface RouterDeps {
+export interface RouterDeps extends DesktopPlatform {
   readonly bridge: Pick<BridgeServer, "handle" | "broadcast">;
   readonly log: Log;
   readonly mocks: Pick<MockManager, "list" | "start" | "stop" | "send" | "crashHost" | "on">;
@@ -437,6 +438,6 @@ export function registerPushes(deps: RouterDeps): void {
 
 /** Main's door for the page: every request channel and every push. Called once, after every service exists. */
 export function registerIpcRouter(deps: RouterDeps): void {
-  registerChannels(deps.bridge, serviceHandlers(deps));
+  registerChannels(deps.bridge, { ...serviceHandlers(deps), ...desktopHandlers(deps) });
   registerPushes(deps);
 }
