@@ -207,6 +207,8 @@ describe("contracts view", () => {
     // A schema answer for a rule no longer selected is dropped.
     await page.evaluate(() => window.tarvexFake.hold("contracts.schema"));
     await page.locator("[data-testid=contract-rules] tbody tr").nth(1).click();
+    // While its reply is held, the rule just picked shows no schema of the rule before.
+    await expect.poll(() => page.getByTestId("contract-schema").count()).toBe(0);
     await page.locator("[data-testid=contract-rules] tbody tr").first().click();
     await page.evaluate(() => window.tarvexFake.release("contracts.schema"));
     expect(await text(app, "contract-last-request")).toContain("POST /pedidos");
@@ -256,5 +258,134 @@ describe("contracts view", () => {
     await expect
       .poll(() => page.getByTestId("contracts-main").innerText())
       .toContain("12 peticiones, todas cumplen el contrato.");
+  });
+
+  test("running without requests, the poll ending with the run, a starting mock and a mode change", async ({
+    app,
+  }) => {
+    await showView(app, { ok: true, value: overview({ live: live() }) }, [mock("tienda", "running")], true);
+    const page = app.page;
+    const main = page.getByTestId("contracts-main");
+    const gets = async () => (await calls(app, "contracts.get")).length;
+    const pressed = (mode: string) => page.getByTestId(`contract-mode-${mode}`).getAttribute("aria-pressed");
+    await expect.poll(() => main.innerText()).toContain("Aún no ha llegado ninguna petición.");
+    expect(await main.innerText()).not.toContain("Vaciar contadores");
+    const first = await gets();
+    await page.clock.runFor(1500);
+    await expect.poll(gets).toBe(first + 1);
+
+    // The mode is written, then fetched again; the pressed button follows what came back.
+    await page.evaluate(
+      (value) => {
+        window.tarvexFake.script("contracts.setMode", { ok: true, value: null });
+        window.tarvexFake.script("contracts.get", { ok: true, value });
+      },
+      overview({ mode: "strict", live: live() }),
+    );
+    await page.getByTestId("contract-mode-strict").click();
+    await expect.poll(() => pressed("strict")).toBe("true");
+    expect(await pressed("warn")).toBe("false");
+    expect(await calls(app, "contracts.setMode")).toEqual([["tienda", "strict"]]);
+    expect(await gets()).toBe(first + 2);
+    // The pressed one writes the same mode again and fetches.
+    await page.getByTestId("contract-mode-strict").click();
+    await expect.poll(gets).toBe(first + 3);
+    expect(await calls(app, "contracts.setMode")).toEqual([
+      ["tienda", "strict"],
+      ["tienda", "strict"],
+    ]);
+
+    // Stopping fetches once more, then the poll is over.
+    await page.evaluate(
+      ([value, list]) => {
+        window.tarvexFake.script("contracts.get", { ok: true, value });
+        window.fixtures.store.setState({ mocks: list as never });
+      },
+      [overview({ mode: "strict" }), [mock("tienda", "stopped")]] as const,
+    );
+    await expect
+      .poll(() => main.innerText())
+      .toContain("Inicia el mock para validar las peticiones que lleguen.");
+    expect(await gets()).toBe(first + 4);
+    await page.clock.runFor(4500);
+    const start = main.getByRole("button", { name: "Iniciar tienda" });
+    expect(await start.isEnabled()).toBe(true);
+    for (const state of ["starting", "restarting", "stopped"]) {
+      await page.evaluate(
+        (list) => window.fixtures.store.setState({ mocks: list as never }),
+        [mock("tienda", state)],
+      );
+      await expect.poll(() => start.isDisabled()).toBe(state !== "stopped");
+      await page.clock.runFor(1500);
+    }
+    // One fetch per new status record, none from a timer.
+    expect(await gets()).toBe(first + 7);
+  });
+
+  test("rejected calls: no notice, no fetch, no schema, an overview gone; clear fetches anyway", async ({
+    app,
+  }) => {
+    const answer = overview({
+      live: live({
+        requests: 7,
+        failing: 3,
+        rules: [
+          rule(),
+          rule({ operation: "GET /nada", where: "operation", rule: "operación no definida en el contrato" }),
+        ],
+      }),
+    });
+    await showView(app, { ok: true, value: answer }, [mock("tienda", "running")], true);
+    const page = app.page;
+    const main = page.getByTestId("contracts-main");
+    const gets = async () => (await calls(app, "contracts.get")).length;
+    await expect.poll(() => page.getByTestId("contract-schema").count()).toBe(1);
+    await page.evaluate(() => {
+      const gone = () => Promise.reject(new Error("EACCES"));
+      for (const op of ["setMode", "exportReport", "clear", "schema"]) {
+        window.tarvexFake.script(`contracts.${op}`, gone);
+      }
+    });
+
+    await page.locator("[data-testid=contract-rules] tbody tr").nth(1).click();
+    await expect.poll(() => page.getByTestId("contract-schema").count()).toBe(0);
+    expect(await text(app, "contract-why")).toBe("body.items[3].id es obligatorio (llegó nada)");
+    expect((await calls(app, "contracts.schema")).at(-1)?.[1]).toMatchObject({ operation: "GET /nada" });
+
+    const before = await gets();
+    await page.getByTestId("contract-mode-strict").click();
+    await page.getByTestId("contract-export").click();
+    await expect.poll(() => calls(app, "contracts.exportReport")).toEqual([["tienda"]]);
+    expect(await calls(app, "contracts.setMode")).toEqual([["tienda", "strict"]]);
+    await page.getByRole("button", { name: "Vaciar contadores" }).click();
+    await expect.poll(gets).toBe(before + 1);
+    expect(await calls(app, "contracts.clear")).toEqual([["tienda"]]);
+    expect(await page.getByTestId("notice").count()).toBe(0);
+    expect(await page.getByTestId("contract-mode-warn").getAttribute("aria-pressed")).toBe("true");
+
+    // A rejected fetch leaves no overview, like a failed one.
+    await page.evaluate(() =>
+      window.tarvexFake.script("contracts.get", () => Promise.reject(new Error("gone"))),
+    );
+    await page.clock.runFor(1500);
+    await expect.poll(() => main.innerText()).toContain("Asocia un OpenAPI 3.0 o 3.1");
+    expect(await page.getByTestId("contract-rules").count()).toBe(0);
+  });
+
+  test("an export the user cancelled shows nothing", async ({ app }) => {
+    await showView(app, { ok: true, value: overview() }, [mock("tienda")]);
+    const page = app.page;
+    await page.evaluate(() => {
+      window.tarvexFake.script("contracts.exportReport", { ok: true, value: null });
+      window.tarvexFake.script("contracts.clear", { ok: true, value: null });
+    });
+    await page.getByTestId("contract-export").click();
+    await expect.poll(() => calls(app, "contracts.exportReport")).toEqual([["tienda"]]);
+    // A later call that ends in a redraw, so the export's answer has long been handled.
+    await page.evaluate(() =>
+      window.fixtures.store.setState({ notice: null, mocks: [...window.fixtures.store.getState().mocks] }),
+    );
+    await app.page.evaluate(() => window.fixtures.settled());
+    expect(await page.getByTestId("notice").count()).toBe(0);
   });
 });

@@ -202,6 +202,8 @@ export function ContractsView() {
       setSchema("");
       return;
     }
+    // The schema of the rule selected before is not this rule's, so none shows until the reply.
+    setSchema("");
     let current = true;
     const violation = {
       side: rule.side,
