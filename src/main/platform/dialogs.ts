@@ -77,18 +77,18 @@ export function kdialogArgs(request: DialogRequest, home: string): string[] {
 
 // The values arrive as the script's own arguments, so none of them is ever read as AppleScript.
 const OSASCRIPT = {
-  folder: ["on run argv", "POSIX path of (choose folder with prompt (item 1 of argv))", "end run"],
+  folder: ["on run argv", "return POSIX path of (choose folder with prompt (item 1 of argv))", "end run"],
   file: [
     "on run argv",
     "if (count of argv) > 1 then",
-    "POSIX path of (choose file with prompt (item 1 of argv) of type (items 2 thru -1 of argv))",
+    "return POSIX path of (choose file with prompt (item 1 of argv) of type (items 2 thru -1 of argv))",
     "end if",
-    "POSIX path of (choose file with prompt (item 1 of argv))",
+    "return POSIX path of (choose file with prompt (item 1 of argv))",
     "end run",
   ],
   save: [
     "on run argv",
-    "POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))",
+    "return POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))",
     "end run",
   ],
 } as const;
