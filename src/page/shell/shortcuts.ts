@@ -1,9 +1,7 @@
 /** The window's keyboard shortcuts: quick open, save and send the active route's probe. */
 import { useEffect } from "react";
-import { probePathOf } from "../format";
 import { appStore, splitTabKey } from "../store";
-
-const WITH_BODY = new Set(["POST", "PUT", "PATCH"]);
+import { routeProbeOf } from "../views/route/route-probe";
 
 function onKey(event: KeyboardEvent): void {
   // The code editor handles its own Mod-S and marks the event; one press saves once.
@@ -25,12 +23,10 @@ function onKey(event: KeyboardEvent): void {
     if (tab === null || !draft || draft.dirty) return;
     const { mockId } = splitTabKey(tab);
     if (!state.mocks.some((mock) => mock.id === mockId && mock.state === "running")) return;
-    const path = probePathOf(draft.draft.path);
-    if (path === null) return;
-    const own = draft.draft.method;
-    const method = draft.draft.crud || !own || own === "ANY" ? "GET" : own;
+    const probe = routeProbeOf(draft.draft);
+    if (probe.path === null) return;
     event.preventDefault();
-    void state.send(mockId, method, path, WITH_BODY.has(method) ? "{}" : "");
+    void state.send(mockId, probe.method, probe.path, probe.body);
   }
 }
 

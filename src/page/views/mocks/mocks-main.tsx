@@ -1,6 +1,8 @@
 import { NoticeBanner } from "../../shell/notice-banner";
 import { splitTabKey, useApp } from "../../store";
 import { LiveTargetPanel } from "../live/live-panels";
+import { RouteEditor } from "../route/route-editor";
+import { RouteTabs } from "../route/route-tabs";
 import { SettingsView } from "../settings/settings-view";
 import { MockPanel } from "./mock-panel";
 import { ProblemList } from "./problem-list";
@@ -53,14 +55,15 @@ function MainContent() {
   let body;
   const tabMock = activeTab === null ? undefined : splitTabKey(activeTab).mockId;
   const liveMock = live ? mocks.find((mock) => mock.id === live.mockId) : undefined;
+  const editorMock = mocks.find((mock) => mock.id === tabMock);
   if (live && liveMock) {
     // A fresh live tester for every target.
     body = (
       <LiveTargetPanel key={`live-${live.mockId}-${live.kind}-${live.id}`} mock={liveMock} target={live} />
     );
-  } else if (activeTab !== null && mocks.some((mock) => mock.id === tabMock)) {
+  } else if (activeTab !== null && editorMock) {
     // A fresh route editor for every tab.
-    body = <div className="slot" data-testid="editor-slot" key={`tab-${activeTab}`} />;
+    body = <RouteEditor key={`tab-${activeTab}`} mock={editorMock} tab={activeTab} />;
   } else {
     const mock = mocks.find((m) => m.id === selectedMock) ?? mocks[0];
     if (mock) body = <MockPanel key={mock.id} mock={mock} />;
@@ -73,17 +76,18 @@ function MainContent() {
       );
     else body = <StartBlock />;
   }
+  // The same two places whether or not tabs are open, so closing the last tab keeps the body's state.
   return (
-    <>
-      {hasTabs && <div className="slot" data-testid="route-tabs-slot" />}
+    <div className="work-area">
+      {hasTabs ? <RouteTabs /> : null}
       {body}
-    </>
+    </div>
   );
 }
 
 export function MocksMain() {
   return (
-    <main className="main" data-testid="mocks-main">
+    <main className="main mocks-main" data-testid="mocks-main">
       <NoticeBanner />
       <MainContent />
     </main>
