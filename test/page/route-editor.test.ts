@@ -214,6 +214,31 @@ describe("opening a route", () => {
   });
 });
 
+describe("the tab strip", () => {
+  test("closing a tab never shows it, and Nueva ruta asks for a route of the selected mock", async ({
+    app,
+  }) => {
+    await openWith(app, [
+      getProducto(),
+      { id: "otra", method: "GET", path: "/otra", responses: [{ id: "ok" }] },
+    ]);
+    await openRoute(app, "get-producto");
+    await openRoute(app, "otra");
+    await app.page.getByRole("button", { name: "Cerrar get-producto" }).click();
+    const tabs = app.page.getByTestId("tab");
+    expect(
+      await tabs.evaluateAll((t) => t.map((e) => [e.getAttribute("title"), e.getAttribute("aria-selected")])),
+    ).toEqual([["tienda · otra", "true"]]);
+    expect(await testId(app, "route-path").inputValue()).toBe("/otra");
+    await testId(app, "tabs-new-route").click();
+    expect(await testId(app, "dialog-new-route").getAttribute("aria-label")).toBe("Nueva ruta en tienda");
+    await app.page.keyboard.press("Escape");
+    await app.page.getByRole("button", { name: "Cerrar otra" }).click();
+    expect(await tabs.count()).toBe(0);
+    expect(await testId(app, "mock-panel").count()).toBe(1);
+  });
+});
+
 describe("unsaved edits", () => {
   test("a method change makes the tab dirty, stops the probe and the keys; choosing it back cleans it", async ({
     app,
