@@ -189,6 +189,37 @@ describe("mock panel", () => {
   });
 });
 
+describe("the mock panel's request log", () => {
+  test("fills the right pane, reads the mock's log and takes its pushed requests", async ({ app }) => {
+    await openWith(app, [mock("api", { state: "running", url: "http://127.0.0.1:3000" })]);
+    const log = app.page.getByTestId("request-log-slot").getByRole("region", { name: "Log de peticiones" });
+    expect(await log.count()).toBe(1);
+    expect(await calls(app, "logs.recent")).toEqual([["api", 300]]);
+    await push(app, "mocks.onRequest", {
+      mockId: "api",
+      entry: {
+        seq: 1,
+        at: Date.now(),
+        method: "GET",
+        url: "/items/7",
+        status: 200,
+        durationMs: 1.5,
+        kind: "route",
+        routeId: "items",
+        responseId: "ok",
+        latencyMs: 0,
+        timings: { receiveMs: 0.1, processMs: 1, latencyMs: 0, chaosMs: 0, sendMs: 0.2 },
+        request: { headers: {}, body: "", truncated: false, binary: false },
+        response: { headers: {}, body: "{}", truncated: false, binary: false },
+        error: null,
+        chaos: null,
+      },
+    });
+    await expect.poll(() => log.getByTestId("live-log").textContent()).toContain("/items/7");
+    await app.shot("mock-panel-log");
+  });
+});
+
 describe("sidebar", () => {
   test("the tree: folders, loose routes, live items, the filter, tails and the empty note", async ({
     app,

@@ -5,6 +5,7 @@ import { useApp, type MockStatus, type RouteSummary } from "../../store";
 import { Icon } from "../../widgets/icon";
 import { PathLabel } from "./path-label";
 import { ProblemList } from "./problem-list";
+import { RequestLogPane } from "./request-log-pane";
 
 const STOPPABLE = new Set(["running", "starting", "restarting"]);
 
@@ -208,8 +209,9 @@ export function MockPanel({ mock }: { mock: MockStatus }) {
             </button>
           </div>
         </div>
-        {/* The request log pane of this mock fills this slot. */}
-        <div className="pane-right" data-testid="request-log-slot" key={`log-${mock.id}`} />
+        <div className="pane-right" data-testid="request-log-slot" key={`log-${mock.id}`}>
+          <RequestLogPane mock={mock} />
+        </div>
       </div>
     </div>
   );
