@@ -403,6 +403,19 @@ describe("approvals", () => {
     await client.close();
   });
 
+  it("show a long input by its first 4000 characters", async () => {
+    const w = await made();
+    const client = await connect(w.url(), w.token());
+    const args = { mock: "tienda", yaml: `# ${"x".repeat(5000)}\n` };
+    const call = client.callTool({ name: "upsert_route", arguments: args });
+    await until(() => w.agents.state.pending.length === 1);
+    const [pending] = w.agents.state.pending;
+    expect(pending?.input).toBe(JSON.stringify(args, null, 2).slice(0, 4000));
+    w.agents.decide(pending!.id, "reject");
+    expect(textOf(await call).isError).toBe(true);
+    await client.close();
+  });
+
   it("trust on the first of two approves it, leaves the second, and lets a third pass", async () => {
     const w = await made();
     const client = await connect(w.url(), w.token());

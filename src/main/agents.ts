@@ -175,6 +175,10 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
     req.on("data", onData);
     req.once("end", () => resolve(Buffer.concat(chunks)));
     req.once("error", reject);
+    // a connection ended mid-body (the client gave up, or the endpoint closed) never ends the body
+    req.once("close", () => {
+      if (!req.complete) reject(new Error("The request ended before its body"));
+    });
   });
 }
 
@@ -404,6 +408,8 @@ export class AgentsService extends EventEmitter<AgentsEvents> {
   }
 
   #approve(request: ApprovalRequest): Promise<boolean> {
+    // a call that outlived the closing of the endpoint: its agent is gone and nobody can answer
+    if (this.#server === null) return Promise.resolve(false);
     if (this.#trust) return Promise.resolve(true);
     return new Promise((resolve) => {
       const id = randomUUID();
