@@ -240,7 +240,10 @@ describe("the main window", () => {
     await session.send("Page.navigate", { url: "data:text/html,<p>fuera</p>" }).catch(() => undefined);
     await back;
     await page.waitForURL(app.entry, { waitUntil: "load" });
-    await page.waitForSelector("#root > *", { state: "attached" });
+    // The app page again, with its bridge: this main answers only the theme, so the page itself
+    // may stop drawing on the first channel it reads, which is why its root is not awaited.
+    await page.waitForSelector("#root", { state: "attached" });
+    await page.waitForFunction(() => typeof (window as { tarvex?: unknown }).tarvex === "object");
     expect(await page.evaluate(() => window.tarvex.app.theme())).toBe("system");
   }, 60_000);
 
