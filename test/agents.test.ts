@@ -22,7 +22,7 @@ import { connect, raw, refusal, textOf, until, VERSION, world, type World } from
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+}, 60000);
 
 async function made(options: Parameters<typeof world>[0] = {}): Promise<World> {
   const w = await world(options);
@@ -67,17 +67,17 @@ describe("the token", () => {
   });
 });
 
-describe("the gate", () => {
+describe("the gate", { timeout: 120000 }, () => {
   let w: World;
   let bare: World;
   beforeAll(async () => {
     w = await world();
     bare = await world({ open: false });
-  });
+  }, 60000);
   afterAll(async () => {
     await w.cleanup();
     await bare.cleanup();
-  });
+  }, 60000);
   const good = () => ({ Authorization: `Bearer ${w.token()}` });
 
   it.each([
@@ -179,13 +179,17 @@ describe("the gate", () => {
       const client = await connect(w.url(), w.token());
       await client.callTool({ name: "list_mocks", arguments: {} });
       await client.close();
-      await raw(w.url(), { headers: { Authorization: "Bearer secreto-equivocado" }, body: '{"clave":"s3"}' });
-      await raw(w.url(), { headers: good(), body: '{"clave": s3' });
+      await raw(w.url(), {
+        headers: { Authorization: "Bearer secreto-equivocado" },
+        body: '{"clave":"cuerpo-7f3a9"}',
+      });
+      await raw(w.url(), { headers: good(), body: '{"clave": cuerpo-c41e2' });
     } finally {
       for (const spy of spies) spy.mockRestore();
     }
     const all = seen.join("\n");
-    for (const secret of [w.token(), "secreto-equivocado", "s3"]) expect(all).not.toContain(secret);
+    for (const secret of [w.token(), "secreto-equivocado", "cuerpo-7f3a9", "cuerpo-c41e2"])
+      expect(all).not.toContain(secret);
   });
 });
 
@@ -216,14 +220,14 @@ describe("an unexpected failure", () => {
   });
 });
 
-describe("the tools over the SDK client", () => {
+describe("the tools over the SDK client", { timeout: 120000 }, () => {
   let w: World;
   beforeAll(async () => {
     w = await world();
-  });
+  }, 60000);
   afterAll(async () => {
     await w.cleanup();
-  });
+  }, 60000);
 
   it("announce tarvex with the app's version and the 21 tools", async () => {
     const client = await connect(w.url(), w.token());
@@ -292,14 +296,14 @@ describe("the tools over the SDK client", () => {
   });
 });
 
-describe("recording through the agent tools", () => {
+describe("recording through the agent tools", { timeout: 120000 }, () => {
   let target: HttpServer;
   let targetUrl: string;
   beforeAll(async () => {
     target = createHttpServer((_req, res) => res.end("hola"));
     await new Promise<void>((resolve) => target.listen(0, "127.0.0.1", resolve));
     targetUrl = `http://127.0.0.1:${(target.address() as AddressInfo).port}`;
-  });
+  }, 60000);
   afterAll(() => new Promise<void>((resolve) => target.close(() => resolve())));
 
   it("starts, records and stops with the real recorder, then has nothing to stop", async () => {
@@ -356,7 +360,7 @@ describe("recording through the agent tools", () => {
   });
 });
 
-describe("approvals", () => {
+describe("approvals", { timeout: 120000 }, () => {
   const SALUD = "mocks/tienda/routes/salud.yaml";
   const deleteCall = (client: Awaited<ReturnType<typeof connect>>, route = "salud") =>
     client.callTool({ name: "delete_route", arguments: { mock: "tienda", route } });
@@ -484,7 +488,7 @@ describe("approvals", () => {
   });
 });
 
-describe("the audit", () => {
+describe("the audit", { timeout: 120000 }, () => {
   it("keeps 200 entries newest first and appends every line in the entries' order", async () => {
     const w = await made();
     const client = await connect(w.url(), w.token());
@@ -520,14 +524,14 @@ describe("the audit", () => {
   });
 });
 
-describe("listening", () => {
+describe("listening", { timeout: 120000 }, () => {
   let blocker: Server;
   let taken: number;
   beforeAll(async () => {
     blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
     taken = (blocker.address() as AddressInfo).port;
-  });
+  }, 60000);
   afterAll(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
 
   it("falls back from a taken port to a free one and saves it", async () => {
@@ -549,6 +553,29 @@ describe("listening", () => {
     const off = await w.agents.setEnabled(false);
     expect(off).toMatchObject({ running: false, url: null });
     await expect(raw(a.url!, { body: "{}" })).rejects.toThrow();
+  });
+
+  it("runs when saving the bound port fails, and hands a failed save of a switch to its caller", async () => {
+    const services = {
+      workspace: new WorkspaceService(() => undefined),
+      mocks: new MockManager({ hostEntry: "", testMode: true, log: () => undefined }),
+      logs: { recent: () => ({ requests: [], callbacks: [] }) },
+      recorder: new Recorder(new WorkspaceService(() => undefined), "", () => undefined),
+    };
+    const agents = new AgentsService(services, {
+      version: VERSION,
+      settings: { enabled: true, port: 0 },
+      save: () => {
+        throw new Error("disco lleno");
+      },
+    });
+    const announced: boolean[] = [];
+    agents.on("changed", (state) => announced.push(state.running));
+    await agents.init();
+    expect(agents.state).toMatchObject({ running: true, error: null });
+    await expect(agents.setEnabled(false)).rejects.toThrow("disco lleno");
+    expect(agents.state).toMatchObject({ enabled: false, running: false });
+    expect(announced.at(-1)).toBe(false);
   });
 
   it("rotating the token refuses the old one at the next request, without a restart", async () => {

@@ -288,8 +288,8 @@ export class AgentsService extends EventEmitter<AgentsEvents> {
     this.emit("changed", this.state);
   }
 
-  #save(): Promise<void> {
-    return Promise.resolve(this.#options.save({ ...this.#settings })).then(() => undefined);
+  async #save(): Promise<void> {
+    await this.#options.save({ ...this.#settings });
   }
 
   /** The change is made and announced whether or not the save succeeds; its failure goes to the caller. */
