@@ -353,9 +353,13 @@ describe("recording", { timeout: 60000 }, () => {
     const requests: unknown[] = [];
     manager.on("request", (entry) => requests.push(entry));
     try {
+      // a free port: other suites serve the example mock on its own port at the same time
+      const config = path.join(dir, "mocks", "tienda", "mock.yaml");
+      await writeFile(config, (await readFile(config, "utf8")).replace("port: 3000", "port: 0"));
+      await workspace.reload();
       await manager.setWorkspace(workspace.current);
       const served = await manager.start("tienda");
-      expect(served.ok).toBe(true);
+      expect(served.ok && served.value.url).not.toMatch(/:3000$/);
       const active = valueOf(await recorder.start(upstreamUrl, 0)).active!;
       for (let i = 0; i < 10; i++) await get(`${active.url}/items/${i}`);
       await vi.waitFor(() => expect(recorder.status.active?.count).toBe(10), SETTLE);

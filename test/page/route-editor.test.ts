@@ -126,6 +126,9 @@ async function press(app: PageApp, keys: string) {
 describe("opening a route", () => {
   test("the tab, the default response, the probe and the request log beside the editor", async ({ app }) => {
     await openWith(app, [getProducto()]);
+    // the mock panel's own log pane reads the log before the route opens
+    await expect.poll(async () => (await calls(app, "logs.recent")).length).toBe(1);
+    const readBefore = 1;
     await openRoute(app, "get-producto");
     const tab = app.page.getByTestId("tab");
     expect(await tab.count()).toBe(1);
@@ -170,7 +173,7 @@ describe("opening a route", () => {
     // The mock's request log fills the right pane, beside the editor, and takes what the mock answers.
     const log = app.page.getByTestId("route-editor").getByRole("region", { name: "Log de peticiones" });
     expect(await log.count()).toBe(1);
-    expect(await calls(app, "logs.recent")).toEqual([["tienda", 300]]);
+    expect((await calls(app, "logs.recent")).slice(readBefore)).toEqual([["tienda", 300]]);
     await app.page.evaluate(() =>
       window.tarvexFake.push("mocks.onRequest", {
         mockId: "tienda",
