@@ -6,15 +6,18 @@
 import type { z } from "zod";
 import { ErrorCodes, failure, success, type Outcome } from "../shared/host-methods/index.js";
 import { IPC_TABLE, IpcChannels, type ChannelKey } from "../shared/ipc.js";
+import type { AgentsService } from "./agents.js";
 import type { WorkspaceEditor } from "./editor.js";
 import type { Insight } from "./insight.js";
 import * as arg from "./ipc-arguments.js";
 import { desktopHandlers, type DesktopPlatform } from "./ipc-desktop.js";
 import type { LinkService } from "./links.js";
+import type { LiveTester } from "./live-tester.js";
 import type { Log } from "./log.js";
 import type { LogStore } from "./log-store.js";
 import type { MockManager } from "./mock-manager.js";
 import type { BridgeServer } from "./platform/bridge-server.js";
+import type { Recorder } from "./recorder.js";
 import type { UpdateService } from "./updates.js";
 import type { WorkspaceService } from "./workspace.js";
 import { isTrustedSender, type BridgeSender } from "./trust.js";
@@ -194,41 +197,6 @@ export function checkRequest(
 
 // ---- the services ----
 
-/** What the router needs of the recorder. */
-export interface RouterRecorder {
-  readonly status: unknown;
-  list(): unknown;
-  start(target: string, port: number): Promise<unknown>;
-  stop(): Promise<unknown>;
-  exchanges(file: string): Promise<unknown>;
-  plan(file: string, into: string | null, prefix: string): Promise<unknown>;
-  preview(file: string, index: number, prefix: string): Promise<unknown>;
-  convert(file: string, target: { name: string } | { into: string }, prefix: string): Promise<unknown>;
-  remove(file: string): Promise<unknown>;
-  on(event: "status", listener: (status: never) => void): unknown;
-  on(event: "exchange", listener: (row: never) => void): unknown;
-}
-
-/** What the router needs of the live tester. */
-export interface RouterLive {
-  source(mockId: string, file: string): Promise<unknown>;
-  connect(mockId: string, routeId: string): Promise<unknown>;
-  send(mockId: string, routeId: string, text: string, event: string | null): Promise<unknown>;
-  disconnect(mockId: string, routeId: string): unknown;
-  example(mockId: string, service: string, method: string): unknown;
-  call(mockId: string, service: string, method: string, text: string): Promise<unknown>;
-}
-
-/** What the router needs of the agent endpoint. */
-export interface RouterAgents {
-  readonly state: unknown;
-  setEnabled(enabled: boolean): unknown;
-  setTrust(trust: boolean): unknown;
-  decide(id: string, decision: "approve" | "reject" | "trust"): boolean | Promise<boolean>;
-  rotateToken(): unknown;
-  on(event: "changed", listener: (state: never) => void): unknown;
-}
-
 export type Theme = z.output<typeof arg.theme>;
 
 /** Everything the router calls; made once at start-up. */
@@ -250,7 +218,10 @@ export interface RouterDeps extends DesktopPlatform {
     | "pickContract"
     | "exportOpenApi"
   >;
-  readonly recorder: RouterRecorder;
+  readonly recorder: Pick<
+    Recorder,
+    "status" | "list" | "start" | "stop" | "exchanges" | "plan" | "preview" | "convert" | "remove" | "on"
+  >;
   readonly insight: Pick<
     Insight,
     | "contract"
@@ -266,8 +237,8 @@ export interface RouterDeps extends DesktopPlatform {
     | "assignChaos"
     | "chaosControl"
   >;
-  readonly live: RouterLive;
-  readonly agents: RouterAgents;
+  readonly live: Pick<LiveTester, "source" | "connect" | "send" | "disconnect" | "example" | "call">;
+  readonly agents: Pick<AgentsService, "state" | "setEnabled" | "setTrust" | "decide" | "rotateToken" | "on">;
   readonly updates: Pick<UpdateService, "state" | "check" | "install" | "on">;
   readonly links: Pick<LinkService, "pending" | "take" | "on">;
   readonly logs: Pick<LogStore, "add" | "addCallback" | "recent" | "clear">;
@@ -353,9 +324,9 @@ export function serviceHandlers(deps: RouterDeps): ServiceHandlers {
 
     agentsGet: () => agents.state,
     agentsSetEnabled: async (enabled) => success(await agents.setEnabled(enabled)),
-    agentsSetTrust: async (trust) => success(await agents.setTrust(trust)),
-    agentsDecide: async (id, decision) =>
-      (await agents.decide(id, decision))
+    agentsSetTrust: (trust) => success(agents.setTrust(trust)),
+    agentsDecide: (id, decision) =>
+      agents.decide(id, decision)
         ? success(null)
         : failure(ErrorCodes.notFound, "That request is no longer waiting"),
     agentsRotateToken: async () => success(await agents.rotateToken()),
