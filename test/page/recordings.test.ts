@@ -125,6 +125,8 @@ describe("the recordings view", () => {
     await push(app, "recordings.onExchange", row(1, { status: 404, url: "/v1/otra" }));
     await expect.poll(() => app.page.getByTestId("rec-row").first().innerText()).toContain("/v1/otra");
     expect(await app.page.getByTestId("rec-row").count()).toBe(2);
+    // The plan for the first rows waits on the real clock; it must be in before the fake one runs.
+    await expect.poll(async () => (await calls(app, "recordings.plan")).length).toBeGreaterThan(0);
     // Five pushes within 300 ms: one plan, 600 ms after the last.
     await app.page.clock.install();
     await app.page.clock.pauseAt(Date.now() + 60_000);
