@@ -197,6 +197,33 @@ describe("new mock", () => {
   });
 });
 
+describe("late answers", () => {
+  test("an answer after the dialog closed leaves the next dialog alone; the store still takes it", async ({
+    app,
+  }) => {
+    await openDialog(app, [mock("a")], { kind: "new-mock", start: "empty" });
+    const page = app.page;
+    const name = page.getByTestId("new-mock-name");
+    await name.fill("pagos");
+    await page.evaluate(() => {
+      window.tarvexFake.script("mocks.create", { ok: true, value: null });
+      window.tarvexFake.hold("mocks.create");
+    });
+    await name.press("Enter");
+    await expect.poll(() => calls(app, "mocks.create")).toEqual([["pagos", 3001, ""]]);
+    await name.press("Escape");
+    await expect.poll(() => dialogState(app)).toBeNull();
+    await page.evaluate(() =>
+      window.fixtures.store.getState().setDialog({ kind: "delete-mock", mockId: "a" }),
+    );
+    await page.evaluate(() => window.tarvexFake.releaseAll("mocks.create"));
+    await expect.poll(() => page.evaluate(() => window.fixtures.store.getState().selectedMock)).toBe("pagos");
+    await page.evaluate(() => window.fixtures.settled());
+    expect(await page.getByTestId("dialog-delete-mock").count()).toBe(1);
+    expect(await dialogState(app)).toEqual({ kind: "delete-mock", mockId: "a" });
+  });
+});
+
 describe("delete mock", () => {
   test("the sentence, the running hint, the confirm, and a mock not in the list", async ({ app }) => {
     const tienda = mock("tienda", {

@@ -8,7 +8,8 @@ import {
   layoutStateMachine,
   type DiagramScenario,
 } from "../../src/page/views/scenarios/state-machine.js";
-import type { ScenarioTransition } from "../../src/page/views/scenarios/records.js";
+import type { ScenarioTransition, ScenarioTrigger } from "../../src/page/views/scenarios/records.js";
+import { triggerText } from "../../src/page/views/scenarios/trigger-text.js";
 
 const go = (
   from: string | string[],
@@ -185,5 +186,17 @@ describe("formatSpan", () => {
     [5400000, "1.5 h"],
   ])("%d ms is %s", (ms, text) => {
     expect(formatSpan(ms)).toBe(text);
+  });
+});
+
+describe("triggerText", () => {
+  it.each<[ScenarioTrigger, string]>([
+    [{ kind: "request", method: "GET", url: "/pedidos/1", status: 200 }, "GET /pedidos/1 · 200"],
+    [{ kind: "request", method: "GET", url: "/pedidos/1", status: null }, "GET /pedidos/1"],
+    [{ kind: "timer", afterMs: 90000 }, "tiempo: 1.5 min en el estado anterior"],
+    [{ kind: "manual" }, "forzado a mano"],
+    [{ kind: "start" }, "primera petición con esta clave"],
+  ])("%j reads %s", (trigger, text) => {
+    expect(triggerText(trigger)).toBe(text);
   });
 });
