@@ -355,22 +355,14 @@ const REQUEST_KEYS = (Object.keys(IPC_TABLE) as ChannelKey[]).filter(
   (key): key is RequestKey => IPC_TABLE[key].kind === "request",
 );
 
-/**
- * Registers every request channel on the bridge: the sender rule and the argument checks of its
- * row, then its handler. A channel without a handler answers "UNKNOWN_METHOD" once it has passed.
- */
-export function registerChannels(
-  bridge: Pick<BridgeServer, "handle">,
-  handlers: Partial<ChannelHandlers>,
-): void {
+/** Registers every request channel on the bridge: the sender rule and the argument checks of its row, then its handler. */
+export function registerChannels(bridge: Pick<BridgeServer, "handle">, handlers: ChannelHandlers): void {
   for (const key of REQUEST_KEYS) {
     const channelRule: ChannelRule = CHANNEL_RULES[key];
-    const handler = handlers[key] as ((...args: unknown[]) => unknown) | undefined;
+    const handler = handlers[key] as (...args: unknown[]) => unknown;
     bridge.handle(IpcChannels[key], (sender, ...given) => {
       const checked = checkRequest(channelRule, sender, given);
-      if (!checked.pass) return checked.answer;
-      if (handler === undefined) return failure(ErrorCodes.unknownMethod, "Not available in this build");
-      return handler(...checked.args);
+      return checked.pass ? handler(...checked.args) : checked.answer;
     });
   }
 }
