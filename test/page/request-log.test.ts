@@ -85,7 +85,7 @@ const push = (app: PageApp, op: "mocks.onRequest" | "mocks.onCallback", mockId: 
 const rows = (app: PageApp) => app.page.getByTestId("log-row");
 const liveLabel = (app: PageApp) => app.page.getByTestId("log-sub-live").textContent();
 
-/** The three requests of the setup, oldest first. */
+/** The three requests every case starts from, oldest first. */
 const setup = () => [
   request({ method: "GET", url: "/api/productos/1", status: 200, kind: "route", responseId: "ok" }),
   request({ method: "POST", url: "/api/pedidos", status: 500, error: "boom", routeId: "post-pedidos" }),

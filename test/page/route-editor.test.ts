@@ -1,5 +1,5 @@
 import { describe, expect } from "vitest";
-import { pageTest as test, type PageApp } from "./harness.js";
+import { mockStatus, pageTest as test, type PageApp } from "./harness.js";
 
 const URL_ = "http://127.0.0.1:3000";
 
@@ -17,38 +17,20 @@ function summary(id: string, method: string, path: string, mode = "rules") {
 }
 
 function mock(routes: unknown[], extra: Record<string, unknown> = {}) {
-  return {
-    id: "tienda",
-    name: "tienda",
+  return mockStatus("tienda", {
     state: "running",
-    host: "127.0.0.1",
-    latencyMs: 0,
-    buckets: [],
-    proxyTarget: null,
-    contract: null,
-    scenarios: [],
-    realtime: [],
-    grpc: null,
-    grpcPort: null,
-    port: 3000,
     prefix: "/api",
-    tls: false,
     url: URL_,
     routes,
-    problems: [],
-    stale: false,
-    startable: true,
     pid: 77,
-    restarts: 0,
     runningSince: 1,
-    error: null,
     ...extra,
-  };
+  });
 }
 
 const rule = { mode: "all", when: [{ target: "params.id", op: "regex", value: "^9\\d+$" }] };
 
-/** The route of the issue: GET /productos/:id, "ok" from a file by default and "no-existe" with one rule. */
+/** The route most cases use: GET /productos/:id, "ok" from a file by default and "no-existe" with one rule. */
 function getProducto(extra: Record<string, unknown> = {}) {
   return {
     id: "get-producto",
