@@ -10,10 +10,9 @@ import {
   filled,
   operationsOf,
   ownRouteOf,
+  reportedMoves,
   serveImport,
   unsatisfiable,
-  type Operation,
-  type Served,
 } from "../packages/core/test/support/served-import.js";
 
 const verbose = process.argv.includes("--verbose");
@@ -30,29 +29,6 @@ interface Tally {
   unsatisfiable: number;
   firstAnswerMs: number;
   moved: number;
-}
-
-/** How many routes stand before a route of an earlier operation, moved there so that they are reached. */
-function movedRoutes(result: Served["result"], operations: Operation[]): number {
-  const rank = new Map<string, number>();
-  for (const [index, operation] of operations.entries()) {
-    const id = ownRouteOf(result, operation);
-    if (id !== undefined && !rank.has(id)) rank.set(id, index);
-  }
-  // the fewest routes whose moving explains the order: those outside its longest ascending run
-  const ranks = result.mock.routes.map((route) => rank.get(route.draft.id ?? "") ?? -1);
-  const tails: number[] = [];
-  for (const at of ranks) {
-    let low = 0;
-    let high = tails.length;
-    while (low < high) {
-      const middle = (low + high) >> 1;
-      if ((tails[middle] as number) <= at) low = middle + 1;
-      else high = middle;
-    }
-    tails[low] = at;
-  }
-  return ranks.length - tails.length;
 }
 
 async function run(file: string, label: string): Promise<Tally | null> {
@@ -77,7 +53,7 @@ async function run(file: string, label: string): Promise<Tally | null> {
     violations: 0,
     unsatisfiable: 0,
     firstAnswerMs: 0,
-    moved: movedRoutes(result, operations),
+    moved: reportedMoves(result),
   };
   try {
     for (const [index, operation] of operations.entries()) {
@@ -136,7 +112,7 @@ for (const [file, label] of documents) {
 const github = tallies.find((tally) => tally.document === "api.github.com.json");
 if (github !== undefined)
   console.log(
-    `GitHub: ${github.operations} operations, import to first answer ${Math.round(github.firstAnswerMs)} ms (goal 2000), ${github.moved} routes moved ahead to be reached`,
+    `GitHub: ${github.operations} operations, import to first answer ${Math.round(github.firstAnswerMs)} ms (goal 2000), ${github.moved} routes moved ahead to be reached (from the import report)`,
   );
 const sum = (pick: (tally: Tally) => number) => tallies.reduce((total, tally) => total + pick(tally), 0);
 console.log(`documents: ${tallies.length}, operations: ${sum((t) => t.operations)}`);

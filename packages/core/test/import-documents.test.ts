@@ -10,6 +10,8 @@ import {
   filled,
   operationsOf,
   ownRouteOf,
+  placedEarlier,
+  reportedMoves,
   serveImport,
   unsatisfiable,
   type Served,
@@ -35,9 +37,12 @@ async function served(file: string): Promise<Served> {
  * import generated from a schema: which operations another route answered, and which generated
  * answers the mock's own contract check found outside the contract.
  */
-async function callEveryOperation(file: string): Promise<{ elsewhere: string[]; violations: string[] }> {
+async function callEveryOperation(
+  file: string,
+): Promise<{ elsewhere: string[]; violations: string[]; moved: { reported: number; placed: number } }> {
   const { result, handle } = await served(file);
   const doc = JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
+  const moved = { reported: reportedMoves(result), placed: placedEarlier(result, operationsOf(doc)) };
   const warned = unsatisfiable(result);
   const elsewhere: string[] = [];
   const violations: string[] = [];
@@ -60,14 +65,17 @@ async function callEveryOperation(file: string): Promise<{ elsewhere: string[]; 
           violations.push(`${operation.method} ${operation.path} ${status}: ${violation.message}`);
     }
   }
-  return { elsewhere, violations };
+  return { elsewhere, violations, moved };
 }
 
 describe("real documents, imported, written, loaded and served", () => {
   it("answers every operation of GitHub's document by its own route, within its contract", async () => {
-    const { elsewhere, violations } = await callEveryOperation(GITHUB);
+    const { elsewhere, violations, moved } = await callEveryOperation(GITHUB);
     expect(elsewhere).toEqual([]);
     expect(violations).toEqual([]);
+    // the report counts exactly the routes that now stand before a route of an earlier operation
+    expect(moved.placed).toBeGreaterThan(0);
+    expect(moved.reported).toBe(moved.placed);
   }, 300_000);
 
   it.each([

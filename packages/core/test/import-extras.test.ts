@@ -160,6 +160,9 @@ describe("CRUD routes from a contract", () => {
       "GET ^/comparar/(?<desde>[^/]+?)\\.\\.\\.(?<hasta>[^/]+)/?$",
       "GET /comparar/:rango",
     ]);
+    expect(result.report.warnings).toContain(
+      "3 rutas se colocaron antes de otra que también las atendería, para que cada una se alcance",
+    );
     const { api, handle } = await serve(await workspace(), result);
     const ids: string[] = [];
     handle.on("request", (entry) => ids.push(entry.routeId ?? ""));
@@ -174,6 +177,27 @@ describe("CRUD routes from a contract", () => {
       await (await fetch(`${api}${target}`, { method })).arrayBuffer();
     await expect.poll(() => ids.length).toBe(6);
     expect(ids).toEqual(drafts(result).map((draft) => draft.id));
+  });
+
+  it.each([
+    [
+      "one route placed earlier",
+      { "/gists/{id}": { get: op({ "200": json({ type: "object" }) }) }, "/gists/public": { get: op({}) } },
+      ["1 ruta se colocó antes de otra que también la atendería, para que se alcance"],
+    ],
+    [
+      "routes already in a reachable order",
+      { "/gists/public": { get: op({}) }, "/gists/{id}": { get: op({ "200": json({ type: "object" }) }) } },
+      [],
+    ],
+    [
+      "one method of a path after another's parameter",
+      { "/gists/{id}": { get: op({ "200": json({ type: "object" }) }) }, "/gists/public": { post: op({}) } },
+      [],
+    ],
+  ])("says in the report how many routes it moved: %s", async (_, paths, lines) => {
+    const result = await importDoc(contract(paths));
+    expect(result.report.warnings.filter((warning) => / se coloc/.test(warning))).toEqual(lines);
   });
 
   it("replaces the five plain routes of a resource and keeps every other route", async () => {

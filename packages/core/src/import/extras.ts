@@ -345,12 +345,23 @@ function shadows(a: ImportedRoute, sa: Shape, b: ImportedRoute, sb: Shape): bool
   );
 }
 
+/** The report line for routes placed earlier so that they are reached. */
+export const movedWarning = (count: number) =>
+  count === 1
+    ? "1 ruta se colocó antes de otra que también la atendería, para que se alcance"
+    : `${count} rutas se colocaron antes de otra que también las atendería, para que cada una se alcance`;
+
 /**
  * Routes in the given order, except that a route an earlier one would answer for (on a whole path)
  * goes just before it (a literal sibling before a parameter, an action before the CRUD route on its path).
+ * `moved` counts the routes placed earlier, each once.
  */
-function reachableOrder(routes: ImportedRoute[], shapes: Map<ImportedRoute, Shape>): ImportedRoute[] {
+function reachableOrder(
+  routes: ImportedRoute[],
+  shapes: Map<ImportedRoute, Shape>,
+): { order: ImportedRoute[]; moved: number } {
   const order = [...routes];
+  const moved = new Set<ImportedRoute>();
   const shape = (route: ImportedRoute) => shapes.get(route);
   const strictly = (a: ImportedRoute, b: ImportedRoute) => {
     const sa = shape(a);
@@ -366,10 +377,11 @@ function reachableOrder(routes: ImportedRoute[], shapes: Map<ImportedRoute, Shap
       if (at === -1) continue;
       order.splice(j, 1);
       order.splice(at, 0, route);
+      moved.add(route);
       changed = true;
     }
   }
-  return order;
+  return { order, moved: moved.size };
 }
 
 /** Reads a contract's operations again and deduces CRUD buckets, scenarios and notes; route drafts change in place. */
@@ -511,7 +523,7 @@ export function enrichOpenApi(
     const base = bases.get(list);
     if (base !== undefined) shapes.set(crud, { ...shapeOf(base), crud: true });
   }
-  const result = reachableOrder(
+  const { order: result, moved } = reachableOrder(
     routes.flatMap((route) => {
       const crud = replacement.get(route);
       if (crud !== undefined) return [crud];
@@ -523,5 +535,6 @@ export function enrichOpenApi(
   if (extras.crud.length === 0 && extras.scenarios.length === 0 && notes.length === 0 && !readById)
     notes.push(NO_RESOURCES);
   if (extras.crud.length > 0) report.warnings.push(CRUD_WARNING);
+  if (moved > 0) report.warnings.push(movedWarning(moved));
   return { routes: result, buckets, extraFiles, serverErrors, extras };
 }

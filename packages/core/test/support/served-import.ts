@@ -171,3 +171,30 @@ export function unsatisfiable(result: ImportResult): Set<string> {
   }
   return found;
 }
+
+/** The count of routes the import's report says it placed earlier so that they are reached (0 when it says none). */
+export function reportedMoves(result: ImportResult): number {
+  for (const warning of result.report.warnings) {
+    const match = /^(\d+) rutas? se coloc/.exec(warning);
+    if (match) return Number(match[1]);
+  }
+  return 0;
+}
+
+/** How many routes stand before a route of an earlier operation: those the import placed earlier. */
+export function placedEarlier(result: ImportResult, operations: Operation[]): number {
+  const rank = new Map<string, number>();
+  for (const [index, operation] of operations.entries()) {
+    const id = ownRouteOf(result, operation);
+    if (id !== undefined && !rank.has(id)) rank.set(id, index);
+  }
+  const ranks = result.mock.routes.map((route) => rank.get(route.draft.id ?? "") ?? -1);
+  let lowest = Infinity;
+  let placed = 0;
+  for (let at = ranks.length - 1; at >= 0; at--) {
+    const own = ranks[at] as number;
+    if (lowest < own) placed++;
+    lowest = Math.min(lowest, own);
+  }
+  return placed;
+}
