@@ -1,16 +1,23 @@
 /**
- * Development entry: serves every mock of a workspace from this one process.
- *   npm run serve -- <workspace folder>
+ * Serves every mock of a workspace from this one process, without the window: the folder given, else
+ * the one named by TARVEX_WORKSPACE, else the example workspace in the profile folder, created on
+ * the first run.
+ *   npm run serve [-- <workspace folder>]
  */
+import { access } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import {
   NOT_A_WORKSPACE,
+  WORKSPACE_FILE,
+  WorkspaceExistsError,
   allProblems,
   loadWorkspace,
   quietGrpcLibrary,
   startMock,
+  writeExampleWorkspace,
 } from "../packages/core/src/index.js";
+import { userDataFolder } from "../src/main/platform/user-data.js";
 import type {
   MessageLogEntry,
   MockHandle,
@@ -127,12 +134,35 @@ export async function serve(folder: string): Promise<number> {
   return 0;
 }
 
+const exists = (file: string) =>
+  access(file).then(
+    () => true,
+    () => false,
+  );
+
+/** The example workspace in the profile folder, created when it is not there yet. */
+async function exampleFolder(): Promise<string> {
+  const folder = path.join(process.env.TARVEX_USER_DATA || userDataFolder(process.env), "ejemplo");
+  if (!(await exists(path.join(folder, WORKSPACE_FILE)))) {
+    try {
+      await writeExampleWorkspace(folder);
+      log(`[serve] example workspace created in ${folder}`);
+    } catch (error) {
+      // another start created it in the meantime
+      if (!(error instanceof WorkspaceExistsError)) throw error;
+    }
+  }
+  return folder;
+}
+
 async function main(): Promise<number> {
-  const folder = process.argv[2];
-  if (folder === undefined || folder.startsWith("-")) {
-    log("usage: npm run serve -- <workspace folder>");
+  const given = process.argv[2];
+  if (given?.startsWith("-")) {
+    log("usage: npm run serve [-- <workspace folder>]");
     return 2;
   }
+  const folder = given ?? (process.env.TARVEX_WORKSPACE || (await exampleFolder()));
+  log(`[serve] workspace ${folder}`);
   return serve(folder);
 }
 
@@ -149,5 +179,5 @@ export function run(task: () => Promise<number>): void {
   );
 }
 
-// imported by the start script, run when called directly
+// imported by tests, run when called directly
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) run(main);

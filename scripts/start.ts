@@ -1,38 +1,34 @@
 /**
- * Starts Tarvex on a workspace: the folder named by TARVEX_WORKSPACE, or else the example
- * workspace in the user's data folder, created on the first start.
+ * Starts the desktop application from its build (`npm start` builds first). Without TARVEX_WORKSPACE
+ * and without a saved last workspace that still exists, the example workspace is created in the
+ * folder "ejemplo" of the profile folder and becomes the last workspace, so main opens it now and
+ * on every later start.
  *   npm start
  */
-import { access } from "node:fs/promises";
-import os from "node:os";
+import { stat } from "node:fs/promises";
 import path from "node:path";
-import { WORKSPACE_FILE, WorkspaceExistsError, writeExampleWorkspace } from "../packages/core/src/index.js";
-import { run, serve } from "./serve.js";
+import { WORKSPACE_FILE, WorkspaceExistsError, writeExampleWorkspace } from "@tarvex/core";
+import type * as Main from "../src/main/index.js";
+import type * as Settings from "../src/main/settings.js";
 
-const log = (line: string) => process.stdout.write(`${line}\n`);
-
-/** The folder where the desktop application keeps its settings, per platform. */
-export function userDataFolder(
-  env: NodeJS.ProcessEnv,
-  platform: NodeJS.Platform = process.platform,
-  home = os.homedir(),
-): string {
-  if (env.TARVEX_USER_DATA) return env.TARVEX_USER_DATA;
-  if (platform === "win32") return path.join(env.APPDATA ?? path.join(home, "AppData", "Roaming"), "Tarvex");
-  if (platform === "darwin") return path.join(home, "Library", "Application Support", "Tarvex");
-  return path.join(env.XDG_CONFIG_HOME ?? path.join(home, ".config"), "Tarvex");
-}
+const dist = new URL("../dist/main/", import.meta.url);
+const main = (await import(new URL("index.js", dist).href)) as typeof Main;
+const { SettingsStore } = (await import(new URL("settings.js", dist).href)) as typeof Settings;
 
 const exists = (file: string) =>
-  access(file).then(
+  stat(file).then(
     () => true,
     () => false,
   );
+const isFolder = (folder: string) =>
+  stat(folder).then(
+    (info) => info.isDirectory(),
+    () => false,
+  );
 
-async function main(): Promise<number> {
-  const named = process.env.TARVEX_WORKSPACE;
-  if (named) return serve(named);
-  const folder = path.join(userDataFolder(process.env), "ejemplo");
+/** The folder that main should open, made ready: the example workspace when nothing else is named. */
+async function prepareExample(profileDir: string, log: (line: string) => void): Promise<string> {
+  const folder = path.join(profileDir, "ejemplo");
   if (!(await exists(path.join(folder, WORKSPACE_FILE)))) {
     try {
       await writeExampleWorkspace(folder);
@@ -42,8 +38,18 @@ async function main(): Promise<number> {
       if (!(error instanceof WorkspaceExistsError)) throw error;
     }
   }
-  log(`[start] workspace ${folder}`);
-  return serve(folder);
+  return folder;
 }
 
-run(main);
+const { envWorkspace, profileDir } = main.developmentSettings(process.env, false);
+if (envWorkspace === null) {
+  const store = new SettingsStore(profileDir);
+  const saved = await store.load();
+  const last = saved.lastWorkspace;
+  if (last === undefined || !(await isFolder(last))) {
+    const folder = await prepareExample(profileDir, (line) => process.stdout.write(`${line}\n`));
+    await store.update({ lastWorkspace: folder });
+  }
+}
+// main's own shell runs in this process, so signals reach it directly
+await main.runMain();

@@ -144,13 +144,13 @@ export async function serveRenderer(options: AppServerOptions): Promise<AppServe
       }
       const stream = createReadStream(file);
       stream.on("error", (error) => {
-        options.log(`[main] could not read ${path.basename(file)}`, error);
+        options.log(`could not read ${path.basename(file)}`, error);
         res.destroy();
       });
       stream.pipe(res);
     } catch (error) {
       if (isMissing(error)) return answer(res, 404, "Not found");
-      options.log(`[main] could not read ${path.basename(file)}`, error);
+      options.log(`could not read ${path.basename(file)}`, error);
       if (!res.headersSent) answer(res, 500, "Internal error");
       else res.destroy();
     }

@@ -54,7 +54,7 @@ export async function hardenApp(
 
   const closeTarget = (info: TargetInfo, why: string) => {
     void pipe.browser.send("Target.closeTarget", { targetId: info.targetId }).then(
-      () => log(`[main] the window closed ${why}`),
+      () => log(`the window closed ${why}`),
       () => undefined,
     );
   };
@@ -115,7 +115,7 @@ export async function hardenApp(
       return;
     }
     // Aborted, not failed: the window shows no error page and simply stays where it is.
-    log(`[main] the window refused to go to ${originText(url)}`);
+    log(`the window refused to go to ${originText(url)}`);
     void session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => undefined);
   });
 
@@ -124,7 +124,7 @@ export async function hardenApp(
     const frame = params.frame as { parentId?: string; url: string } | undefined;
     if (!frame || frame.parentId || !started) return;
     if (options.isTrustedOrigin(frame.url)) return;
-    log(`[main] the window left for ${originText(frame.url)}; it returns to the app page`);
+    log(`the window left for ${originText(frame.url)}; it returns to the app page`);
     void session.send("Page.navigate", { url: options.entry }).catch(() => undefined);
   });
 
@@ -153,7 +153,7 @@ export async function hardenApp(
     if (options.packaged && info.url.startsWith("devtools://")) closeTarget(info, "the developer tools");
   });
 
-  pipe.on("Browser.downloadWillBegin", () => log("[main] the window refused a download"));
+  pipe.on("Browser.downloadWillBegin", () => log("the window refused a download"));
 
   await pipe.browser.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true });
   await pipe.browser.send("Target.setDiscoverTargets", { discover: true });

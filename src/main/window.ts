@@ -62,11 +62,16 @@ export interface MainWindow {
   readonly engineVersion: string;
   /** Applies a theme source to the page and repaints the window's background from the palette. */
   setTheme(source: ThemeSource): Promise<void>;
+  /** Restores the window when it is minimised and brings it to the front. */
+  focus(): Promise<void>;
+  /** Calls `listener` whenever the window gains focus; answers a function that stops it. */
+  onFocus(listener: () => void): () => void;
   close(): Promise<void>;
 }
 
 const WORLD = "tarvex-window";
 const SCHEME_BINDING = "__tarvexScheme";
+const FOCUS_BINDING = "__tarvexFocus";
 
 const rgb = (hex: string) => ({
   r: Number.parseInt(hex.slice(1, 3), 16),
@@ -111,7 +116,7 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
   const executable = findChromium(env);
   const display = hasDisplay(env);
   if (executable === null || (!display && !options.testMode)) {
-    log(`[main] open ${launchAddress(options.entry, options.ticket)} in a browser`);
+    log(`open ${launchAddress(options.entry, options.ticket)} in a browser`);
     return null;
   }
 
@@ -128,7 +133,7 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
   ];
   if (process.getuid?.() === 0) {
     // Chromium refuses to start sandboxed as root.
-    log("[main] running as root: the window's sandbox is off");
+    log("running as root: the window's sandbox is off");
     args.push("--no-sandbox");
   }
   if (options.testMode) {
@@ -142,6 +147,7 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
   // Without its pipe the window can no longer be guarded: it goes too.
   void pipe.closed.then(() => chromium.process.kill("SIGKILL"));
   let windowSession: DevToolsSession | null = null;
+  let mainTargetId = "";
   let markAttached: (session: DevToolsSession) => void = () => undefined;
   const attached = new Promise<DevToolsSession>((resolve) => (markAttached = resolve));
   let markLoaded: () => void = () => undefined;
@@ -158,6 +164,7 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
     engineVersion = chromiumVersion(product);
     const main = targetInfos.find((info) => info.type === "page");
     if (!main) throw new Error("Chromium opened no window");
+    mainTargetId = main.targetId;
     const development = options.developmentUrl === null ? null : originOf(options.developmentUrl);
     await hardenApp(pipe, main.targetId, {
       entry: options.entry,
@@ -212,13 +219,22 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
     if (from.id !== session.id || params.name !== SCHEME_BINDING || source !== "system") return;
     void paint(params.payload === "dark").catch(() => undefined);
   });
+  const focusListeners = new Set<() => void>();
+  pipe.on("Runtime.bindingCalled", (params, from) => {
+    if (from.id !== session.id || params.name !== FOCUS_BINDING) return;
+    for (const listener of [...focusListeners]) listener();
+  });
   pipe.on("Page.loadEventFired", (_params, from) => {
     if (from.id === session.id) markLoaded();
   });
   await session.send("Runtime.addBinding", { name: SCHEME_BINDING, executionContextName: WORLD });
+  await session.send("Runtime.addBinding", { name: FOCUS_BINDING, executionContextName: WORLD });
   await session.send("Page.addScriptToEvaluateOnNewDocument", {
     worldName: WORLD,
-    source: `matchMedia("(prefers-color-scheme: dark)").addEventListener("change", (e) => ${SCHEME_BINDING}(e.matches ? "dark" : "light"));`,
+    source: [
+      `matchMedia("(prefers-color-scheme: dark)").addEventListener("change", (e) => ${SCHEME_BINDING}(e.matches ? "dark" : "light"));`,
+      `addEventListener("focus", () => ${FOCUS_BINDING}(""));`,
+    ].join("\n"),
   });
   await session.send("Emulation.setEmulatedMedia", {
     features: [{ name: "prefers-color-scheme", value: source === "system" ? "" : source }],
@@ -239,6 +255,20 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
     },
     engineVersion,
     setTheme,
+    async focus() {
+      const { windowId, bounds } = await pipe.browser.send<{
+        windowId: number;
+        bounds: { windowState?: string };
+      }>("Browser.getWindowForTarget", { targetId: mainTargetId });
+      if (bounds.windowState === "minimized") {
+        await pipe.browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      }
+      await session.send("Page.bringToFront");
+    },
+    onFocus(listener) {
+      focusListeners.add(listener);
+      return () => focusListeners.delete(listener);
+    },
     async close() {
       if (!pipe.isClosed) await pipe.browser.send("Browser.close").catch(() => undefined);
       const ended = await Promise.race([chromium.exited.then(() => true), sleep(5000).then(() => false)]);

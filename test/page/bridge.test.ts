@@ -296,7 +296,7 @@ describe("the bridge in the page", () => {
       return (window as unknown as { order: string[] }).order;
     });
     expect(order).toEqual(["quick", "slow"]);
-    expect(main.logged).toContain("[main] the page's call on tarvex:mocks-remove failed");
+    expect(main.logged).toContain("the page's call on tarvex:mocks-remove failed");
     await page.context().close();
   });
 

@@ -119,7 +119,7 @@ describe("the main window", () => {
     const profiles = (await readdir(tmp)).filter((name) => name.startsWith("profile-"));
     const info = await stat(path.join(tmp, profiles[0] ?? "", "window"));
     expect(info.mode & 0o777).toBe(0o700);
-    expect(book.lines).toContain("[main] running as root: the window's sandbox is off");
+    expect(book.lines).toContain("running as root: the window's sandbox is off");
   });
 
   it("runs the page under the production policy, with no device or permission", async () => {

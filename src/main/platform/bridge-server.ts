@@ -22,6 +22,8 @@ export interface BridgeServerOptions {
   readonly log: Log;
   /** How long a new socket may take to show its credential. */
   readonly helloTimeoutMs?: number;
+  /** Called each time a page has shown its credential. */
+  readonly onPage?: () => void;
 }
 
 export interface BridgeServer {
@@ -137,7 +139,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       const value: unknown = await handler(sender, ...args);
       sendTo(socket, { t: "result", id, value });
     } catch (error) {
-      options.log(`[main] the page's call on ${channel} failed`, error);
+      options.log(`the page's call on ${channel} failed`, error);
       const message = error instanceof Error ? error.message : String(error);
       sendTo(socket, { t: "failure", id, message });
     }
@@ -188,6 +190,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
         } else {
           sendTo(socket, { t: "welcome" });
         }
+        options.onPage?.();
         return;
       }
       const call = callSchema.safeParse(message);
