@@ -161,7 +161,8 @@ async function main(): Promise<number> {
     log("usage: npm run serve [-- <workspace folder>]");
     return 2;
   }
-  const folder = given ?? (process.env.TARVEX_WORKSPACE || (await exampleFolder()));
+  if (given !== undefined) return serve(given);
+  const folder = process.env.TARVEX_WORKSPACE || (await exampleFolder());
   log(`[serve] workspace ${folder}`);
   return serve(folder);
 }

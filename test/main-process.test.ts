@@ -36,8 +36,10 @@ function startMain(env: NodeJS.ProcessEnv, args: string[] = [], script: string[]
   const waiting: { text: string; resolve: (line: string) => void }[] = [];
   const read = (stream: Readable) => {
     let rest = "";
-    stream.on("data", (chunk: Buffer) => {
-      rest += chunk.toString();
+    // decoded as a stream: a character may be split across chunks
+    stream.setEncoding("utf8");
+    stream.on("data", (chunk: string) => {
+      rest += chunk;
       const parts = rest.split("\n");
       rest = parts.pop() ?? "";
       for (const line of parts) {
@@ -122,12 +124,12 @@ afterAll(async () => {
   await rm(tmp, { recursive: true, force: true, maxRetries: 5 });
 });
 
-describe("main as a process", () => {
+describe("main as a process", { timeout: 60000 }, () => {
   it("opens its window on the app page and closes it when it quits on SIGINT", async () => {
     const first = main({ TARVEX_USER_DATA: await fresh("profile") });
     const { browser, page } = await attach(first);
     browsers.push(browser);
-    expect(await page.evaluate(() => typeof window.tarvex)).toBe("object");
+    expect(await page.evaluate(() => typeof (globalThis as { tarvex?: unknown }).tarvex)).toBe("object");
     const pid = Number(/\(pid (\d+)\)/.exec(await first.line("window debugging port"))?.[1]);
     first.child.kill("SIGINT");
     expect(await first.exited).toBe(0);

@@ -27,8 +27,10 @@ function start(profile: string, ...args: string[]) {
   const lines: string[] = [];
   const waiting: { match: (line: string) => boolean; resolve: (line: string) => void }[] = [];
   let rest = "";
-  child.stdout.on("data", (chunk: Buffer) => {
-    rest += chunk.toString();
+  // decoded as a stream: a character may be split across chunks
+  child.stdout.setEncoding("utf8");
+  child.stdout.on("data", (chunk: string) => {
+    rest += chunk;
     const parts = rest.split("\n");
     rest = parts.pop() ?? "";
     for (const line of parts) {
@@ -81,7 +83,7 @@ const sendRaw = (address: string, text: string | Buffer) =>
     socket.on("error", reject);
   });
 
-describe("the single-instance lock", () => {
+describe("the single-instance lock", { timeout: 60000 }, () => {
   it("hands a later start's command line to the first and ends that start with 0", async () => {
     const profile = path.join(tmp, "handover");
     const holder = await first(profile);

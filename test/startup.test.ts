@@ -8,6 +8,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises"
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { inspect } from "node:util";
 import { RUNNING_FILE } from "@tarvex/core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
@@ -60,7 +61,10 @@ function logBook() {
   return {
     lines,
     log: (message: string, detail?: unknown) => {
-      const line = detail === undefined ? message : `${message} ${String(detail)}`;
+      const line =
+        detail === undefined
+          ? message
+          : `${message} ${detail instanceof Error ? String(detail) : inspect(detail)}`;
       lines.push(line);
       for (const wait of [...waiting]) {
         if (line.includes(wait.match)) {
@@ -172,7 +176,7 @@ describe("the development settings", () => {
       true,
       { devUrl: null, testMode: false, envWorkspace: null, profileDir: "platform" },
     ],
-  ])("%s", (_name, env: NodeJS.ProcessEnv, packaged, expected) => {
+  ])("%s", (_name, env: NodeJS.ProcessEnv, packaged, expected: Record<string, unknown>) => {
     const settings = developmentSettings(env, packaged, "linux");
     const platform = userDataFolder(env, "linux", home);
     expect(settings).toMatchObject({
@@ -235,7 +239,7 @@ describe("running.json", () => {
       }
       expect(writes).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(1);
-      expect(writes).toEqual([["/w", { a: expect.objectContaining({ url: "http://127.0.0.1:1" }) }]]);
+      expect(writes).toEqual([["/w", runningMap([status("a", { url: "http://127.0.0.1:1" })])]]);
 
       folder = null;
       publisher.schedule();

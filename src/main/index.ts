@@ -339,7 +339,8 @@ export async function startApp(options: StartOptions): Promise<TarvexApp | null>
     }
     const win = mainWindow;
     if (win !== null) {
-      if (testMode && win.debuggingPort !== null) log(`window debugging port ${win.debuggingPort} (pid ${win.pid})`);
+      if (testMode && win.debuggingPort !== null)
+        log(`window debugging port ${win.debuggingPort} (pid ${win.pid})`);
       // closing the window ends the application
       void win.closed.then(() => {
         if (mainWindow === win) mainWindow = null;

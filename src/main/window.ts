@@ -64,7 +64,7 @@ export interface MainWindow {
   setTheme(source: ThemeSource): Promise<void>;
   /** Restores the window when it is minimised and brings it to the front. */
   focus(): Promise<void>;
-  /** Calls `listener` whenever the window gains focus; answers a function that stops it. */
+  /** Packaged builds: calls `listener` whenever the window gains focus; answers a function that stops it. */
   onFocus(listener: () => void): () => void;
   close(): Promise<void>;
 }
@@ -228,13 +228,18 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
     if (from.id === session.id) markLoaded();
   });
   await session.send("Runtime.addBinding", { name: SCHEME_BINDING, executionContextName: WORLD });
-  await session.send("Runtime.addBinding", { name: FOCUS_BINDING, executionContextName: WORLD });
+  const scripts = [
+    `matchMedia("(prefers-color-scheme: dark)").addEventListener("change", (e) => ${SCHEME_BINDING}(e.matches ? "dark" : "light"));`,
+  ];
+  // Only a packaged build acts on focus; a call on every focus would also reach a test's own
+  // debugging client, which knows nothing of this binding.
+  if (options.packaged) {
+    await session.send("Runtime.addBinding", { name: FOCUS_BINDING, executionContextName: WORLD });
+    scripts.push(`addEventListener("focus", () => ${FOCUS_BINDING}(""));`);
+  }
   await session.send("Page.addScriptToEvaluateOnNewDocument", {
     worldName: WORLD,
-    source: [
-      `matchMedia("(prefers-color-scheme: dark)").addEventListener("change", (e) => ${SCHEME_BINDING}(e.matches ? "dark" : "light"));`,
-      `addEventListener("focus", () => ${FOCUS_BINDING}(""));`,
-    ].join("\n"),
+    source: scripts.join("\n"),
   });
   await session.send("Emulation.setEmulatedMedia", {
     features: [{ name: "prefers-color-scheme", value: source === "system" ? "" : source }],

@@ -319,7 +319,7 @@ describe("without the window", () => {
     expect(none).toBeNull();
     const printed = book.lines.slice(before);
     expect(printed).toHaveLength(1);
-    const address = /^\[main\] open (\S+) in a browser$/.exec(printed[0] ?? "")?.[1] ?? "";
+    const address = /^open (\S+) in a browser$/.exec(printed[0] ?? "")?.[1] ?? "";
     expect(address.startsWith(`${app.entry}#`)).toBe(true);
 
     const executablePath = findChromium();

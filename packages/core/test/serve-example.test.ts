@@ -68,12 +68,12 @@ const exists = (file: string) =>
     () => false,
   );
 
-describe("npm start", () => {
+describe("npm run serve without a folder", () => {
   it("creates the example workspace in a fresh data folder and serves it", async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), "tarvex-start-"));
-    const output = start("npm", ["start"], { TARVEX_USER_DATA: dir });
+    const output = start("npm", ["run", "serve"], { TARVEX_USER_DATA: dir });
     const [, url] = await output.wait(/\[tienda\] (http:\/\/127\.0\.0\.1:\d+\/v1)\n/);
-    expect(output.text).toContain(`[start] example workspace created in ${path.join(dir, "ejemplo")}`);
+    expect(output.text).toContain(`[serve] example workspace created in ${path.join(dir, "ejemplo")}`);
     expect(await exists(path.join(dir, "ejemplo", "tarvex.workspace.yaml"))).toBe(true);
     const answer = await fetch(`${url}/salud`);
     expect(answer.status).toBe(200);
@@ -91,7 +91,7 @@ describe("npm start", () => {
     const mockFile = path.join(folder, "mocks", "tienda", "mock.yaml");
     await writeFile(mockFile, (await readFile(mockFile, "utf8")).replace("port: 3000", "port: 0"));
     const tsx = path.join(repo, "node_modules/.bin/tsx");
-    const output = start(tsx, ["scripts/start.ts"], {
+    const output = start(tsx, ["scripts/serve.ts"], {
       TARVEX_WORKSPACE: folder,
       TARVEX_USER_DATA: path.join(dir, "datos"),
     });
