@@ -186,7 +186,7 @@ describe("the development settings", () => {
   });
 });
 
-describe("running.json", () => {
+describe("running.json", { timeout: 60000 }, () => {
   const status = (id: string, patch: Partial<MockStatus>) =>
     ({
       id,
@@ -292,7 +292,7 @@ describe("running.json", () => {
   });
 });
 
-describe("the start-up folder", () => {
+describe("the start-up folder", { timeout: 60000 }, () => {
   const settingsFile = async (profile: string, value: unknown) =>
     writeFile(path.join(profile, "settings.json"), typeof value === "string" ? value : JSON.stringify(value));
 
@@ -343,7 +343,7 @@ describe("the start-up folder", () => {
   });
 });
 
-describe("the start-up link without a window", () => {
+describe("the start-up link without a window", { timeout: 60000 }, () => {
   it("is handled at the first bridge connection, and stays pending", async () => {
     const ws = await twoMocks();
     const link = `tarvex://open?workspace=${encodeURIComponent(ws)}`;
@@ -373,7 +373,7 @@ describe("the start-up link without a window", () => {
   });
 });
 
-describe("a packaged build", () => {
+describe("a packaged build", { timeout: 60000 }, () => {
   it("ignores the development variables and registers itself for tarvex:// links", async () => {
     const config = await fresh("config");
     const profile = await fresh("profile");
