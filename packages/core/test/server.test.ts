@@ -818,28 +818,61 @@ describe("the contract on the road", () => {
   });
 });
 
+/** The road of a mock's state, served by a plain server on port 0. */
+async function roadOf(mock: ReturnType<typeof createMockState>) {
+  const server = createHttpServer((request, response) => serve(mock, request, response));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  return { mock, url, stop };
+}
+
+describe("the control API's crash answer", () => {
+  it.each([
+    [
+      "throws",
+      () => {
+        throw new Error("boom");
+      },
+    ],
+    ["rejects", () => Promise.reject(new Error("boom"))],
+  ])("is a 500 with no-store when the control API %s", async (_, failing) => {
+    const mock = createMockState(
+      mockDef(),
+      { adminToken: "t", serverHeader: "Tarvex/9" },
+      new EventEmitter(),
+    );
+    mock.admin = failing;
+    const road = await roadOf(mock);
+    try {
+      const reply = await send(road.url, { path: "/__tarvex/logs", headers: { Authorization: "Bearer t" } });
+      expect(reply.status).toBe(500);
+      expect(JSON.parse(reply.body)).toEqual({ error: "Mock failed", detail: "boom" });
+      expect(reply.headers).toMatchObject({ "cache-control": "no-store", server: "Tarvex/9" });
+      expect(mock.log.seq).toBe(0);
+    } finally {
+      await road.stop();
+    }
+  });
+});
+
 describe("the proxy hand-off and failures after the head", () => {
-  /** A road over a stand-in proxy, served by a plain server on port 0. */
+  /** A road over a stand-in proxy. */
   async function proxied(proxy: ProxySeam, keepPrefix = false) {
-    const events = new EventEmitter();
     const mock = createMockState(
       mockDef({
         prefix: "/api",
         proxy: { target: "http://127.0.0.1:9", keepPrefix, insecure: false, headers: {} },
       }),
       {},
-      events,
+      new EventEmitter(),
     );
     mock.proxy = proxy;
-    const server = createHttpServer((request, response) => serve(mock, request, response));
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const stop = () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-    return { mock, url, stop };
+    return roadOf(mock);
   }
 
   it.each([
