@@ -187,6 +187,26 @@ describe("serving one mock", () => {
     expect(chaos.ok).toBe(true);
   });
 
+  it("lets a start that waited on a failed one start itself", async () => {
+    const taken = createNetServer();
+    servers.push(taken);
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const { port } = taken.address() as AddressInfo;
+    const host = await ready();
+    // both in flight at once: the second waits for the first to end
+    const first = host.call("mock.start", { definition: { ...tienda, name: "primera", port } }, "s1");
+    const second = host.call("mock.start", { definition: tienda }, "s2");
+    expect(await first).toMatchObject(failed("PORT_IN_USE"));
+    const started = value(await second) as { name: string; url: string };
+    expect(started.name).toBe("tienda");
+    const answers = host.envelopes.map((e) => (e as { id?: string }).id).filter((id) => id?.startsWith("s"));
+    expect(answers).toEqual(["s1", "s2"]);
+    expect((await fetch(`${started.url}/v1/salud`)).status).toBe(200);
+    expect(await host.call("mock.start", { definition: tienda })).toMatchObject(
+      failed("ALREADY_RUNNING", 'Mock "tienda" is already running'),
+    );
+  });
+
   it("stops its mock and exits with 0 when main closes the port", async () => {
     const host = await ready();
     const { port } = value(await host.call("mock.start", { definition: tienda })) as { port: number };
