@@ -187,6 +187,38 @@ describe("stopping", () => {
     expect(alive(pid)).toBe(false);
   });
 
+  it.each([
+    ["still starting", "Tarvex: never-ready", ODD_HOST, {}],
+    ["waiting to restart", "Tarvex: prueba", HOST_ENTRY, { restartBaseMs: 60000 }],
+  ])(
+    "leaves a call that waits for ready while %s to end after its own wait, as stopped",
+    async (_, serviceName, entry, timings) => {
+      const { host: process_ } = host(serviceName, entry, { readyTimeoutMs: 5000, ...timings });
+      const ready = readyOnce(process_);
+      process_.start();
+      if (entry === HOST_ENTRY) {
+        await ready;
+        const restarting = new Promise<void>((resolve) =>
+          process_.on("status", (s) => s.state === "restarting" && resolve()),
+        );
+        await process_.call("diagnostics.crash", { exitCode: 3 });
+        await restarting;
+      }
+      let settled = false;
+      const waiting = process_.call("system.ping", { sentAt: 1 }).finally(() => (settled = true));
+      await process_.stop();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(process_.status.state).toBe("stopped");
+      expect(settled).toBe(false);
+      const stopped = { ok: false, error: { code: "HOST_UNAVAILABLE", message: "The mock host is stopped" } };
+      // a call made after the stop answers at once; the waiting one only after its ready wait
+      expect(await process_.call("system.ping", { sentAt: 2 })).toEqual(stopped);
+      expect(settled).toBe(false);
+      expect(await waiting).toEqual(stopped);
+    },
+    30_000,
+  );
+
   it("resolves once the process is gone", async () => {
     const { host: process_ } = host();
     const ready = readyOnce(process_);
