@@ -9,6 +9,7 @@ import { MockManager, probe, type MockLogEvent, type MockStatus } from "../src/m
 import { alive, HOST_ENTRY, pollUntil } from "./support/host.js";
 
 const CHATTY_HOST = fileURLToPath(new URL("./fixtures/chatty-host.mjs", import.meta.url));
+const STAGED_HOST = fileURLToPath(new URL("./fixtures/staged-host.mjs", import.meta.url));
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -242,6 +243,65 @@ describe("live reloads", () => {
     expect(lists.at(-1)).toEqual([]);
     expect(statuses).toHaveLength(seen);
     expect(alive(pid as number)).toBe(false);
+  });
+});
+
+describe("a host that is not serving yet", () => {
+  /** A folder with these flag files that steers the staged hosts forked from now on, and the calls they got. */
+  async function stage(...flags: string[]) {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "tarvex-staged-"));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    for (const flag of flags) await writeFile(path.join(dir, flag), "");
+    const previous = process.env.TARVEX_FIXTURE_DIR;
+    process.env.TARVEX_FIXTURE_DIR = dir;
+    cleanups.push(() => {
+      if (previous === undefined) delete process.env.TARVEX_FIXTURE_DIR;
+      else process.env.TARVEX_FIXTURE_DIR = previous;
+      return Promise.resolve();
+    });
+    const calls = async () =>
+      (await readFile(path.join(dir, "calls"), "utf8").catch(() => "")).split("\n").filter(Boolean);
+    return { calls, release: () => writeFile(path.join(dir, "release"), "") };
+  }
+
+  /** A call through the host: it reaches the host after every call sent before it. */
+  async function roundTrip(made: MockManager): Promise<void> {
+    const ping = await made.call("tienda", "system.ping", { sentAt: 1 });
+    expect(ping.ok).toBe(true);
+  }
+
+  it("serves a host that died before its first ready once, when it comes back", async () => {
+    const ws = await workspace();
+    const staged = await stage("die-first");
+    const { manager: made, statuses } = manager(STAGED_HOST);
+    await made.setWorkspace(await ws.load());
+    expect(await running(made)).toMatchObject({ state: "running", restarts: 1 });
+    await roundTrip(made);
+    expect(await staged.calls()).toEqual(["mock.start", "system.ping"]);
+    expect(statuses.map((s) => s.state)).toEqual(["starting", "restarting", "running"]);
+    expect(made.list()[0]).toMatchObject({ state: "running", error: null });
+  });
+
+  it("keeps a reload that comes while the start is unanswered from the host until the next one", async () => {
+    const ws = await workspace();
+    const staged = await stage("hold-start");
+    const { manager: made } = manager(STAGED_HOST);
+    await made.setWorkspace(await ws.load());
+    const starting = made.start("tienda");
+    await expect.poll(() => staged.calls(), { timeout: 30_000 }).toEqual(["mock.start"]);
+
+    await ws.edit("routes/salud.yaml", (text) => text.replace("servicio: tienda", "servicio: nuevo"));
+    await made.setWorkspace(await ws.load());
+    expect(made.list()[0]?.state).toBe("starting");
+    await staged.release();
+    const started = await starting;
+    expect(started.ok && started.value.state).toBe("running");
+    await roundTrip(made);
+    expect(await staged.calls()).toEqual(["mock.start", "system.ping"]);
+
+    await made.setWorkspace(await ws.load());
+    expect(await staged.calls()).toEqual(["mock.start", "system.ping", "mock.update"]);
+    expect(made.list()[0]).toMatchObject({ state: "running", error: null });
   });
 });
 
