@@ -2,7 +2,7 @@
  * The live testers of a mock: a realtime route (WebSocket or Socket.IO) or a gRPC service. The test
  * client runs in main; the panels call the bridge's live group and filter the store's message rows.
  */
-import { useEffect, useRef, useState, type FormEvent } from "react";
+import { memo, useEffect, useRef, useState, type FormEvent } from "react";
 import { formatClock, prettyJson } from "../../format";
 import {
   useApp,
@@ -124,29 +124,36 @@ function rowContent(row: Row): string {
   return row.data ?? "";
 }
 
+/** One message of the log; a pushed message leaves the rows already drawn alone. */
+const LiveMessageRow = memo(function LiveMessageRow({ row }: { row: Row }) {
+  return (
+    <li className={`live-row ${row.kind ?? ""}`}>
+      <span className="mono live-at">{formatClock(row.at)}</span>
+      <span className="mono muted live-conn">{row.connection}</span>
+      <span className="live-mark" role="img" aria-label={row.kind ?? ""}>
+        {MARKS[row.kind ?? ""] ?? "⇄"}
+      </span>
+      <span className="mono live-data" title={row.data ?? ""}>
+        {row.event ? <b>{row.event} </b> : null}
+        {rowContent(row)}
+      </span>
+      <span className="live-outcome">
+        {row.status ? (
+          <span className={`tag mono ${row.status === "OK" ? "ok" : "err"}`}>{row.status}</span>
+        ) : null}
+        {row.matched ? <span className="mono muted">{row.matched}</span> : null}
+        {row.durationMs != null ? <span className="mono muted">{row.durationMs} ms</span> : null}
+      </span>
+    </li>
+  );
+});
+
 export function LiveMessageLog({ rows, empty }: { rows: readonly Row[]; empty: string }) {
   if (rows.length === 0) return <p className="note muted live-empty">{empty}</p>;
   return (
     <ol className="live-log" data-testid="live-messages">
       {rows.slice(0, LOG_SHOWN).map((row) => (
-        <li key={row.key} className={`live-row ${row.kind ?? ""}`}>
-          <span className="mono live-at">{formatClock(row.at)}</span>
-          <span className="mono muted live-conn">{row.connection}</span>
-          <span className="live-mark" role="img" aria-label={row.kind ?? ""}>
-            {MARKS[row.kind ?? ""] ?? "⇄"}
-          </span>
-          <span className="mono live-data" title={row.data ?? ""}>
-            {row.event ? <b>{row.event} </b> : null}
-            {rowContent(row)}
-          </span>
-          <span className="live-outcome">
-            {row.status ? (
-              <span className={`tag mono ${row.status === "OK" ? "ok" : "err"}`}>{row.status}</span>
-            ) : null}
-            {row.matched ? <span className="mono muted">{row.matched}</span> : null}
-            {row.durationMs != null ? <span className="mono muted">{row.durationMs} ms</span> : null}
-          </span>
-        </li>
+        <LiveMessageRow key={row.key} row={row} />
       ))}
     </ol>
   );

@@ -3,7 +3,7 @@
  * conversion would write and each exchange after redaction. The recorder runs in main; everything
  * here is a call of the bridge's recordings group.
  */
-import { useEffect, useMemo, useState, type FormEvent } from "react";
+import { memo, useEffect, useMemo, useState, type FormEvent } from "react";
 import {
   formatBytes,
   formatClock,
@@ -280,6 +280,35 @@ function RuleRow({ rule }: { rule: RedactionRule }) {
     </tr>
   );
 }
+
+/** One exchange of the traffic list; a pushed row leaves the rows already drawn alone. */
+const TrafficRow = memo(function TrafficRow({
+  row,
+  selected,
+  onPick,
+}: {
+  row: ExchangeRow;
+  selected: boolean;
+  onPick: (index: number) => void;
+}) {
+  return (
+    <li>
+      <button
+        type="button"
+        className={selected ? "rec-row sel" : "rec-row"}
+        data-testid="rec-row"
+        onClick={() => onPick(row.index)}
+      >
+        <span className="mono muted">{formatClock(row.at)}</span>
+        <span className={`st mono ${statusClass(row.status)}`}>{statusText(row.status)}</span>
+        <span className={`meth ${METHOD_CLASSES[row.method] ?? ""}`}>{methodBadge(row.method)}</span>
+        <span className="mono rec-url">{row.url}</span>
+        {row.binary ? <span className="tag">binario</span> : null}
+        <span className="mono muted">#{row.index + 1}</span>
+      </button>
+    </li>
+  );
+});
 
 export function RecordingsView() {
   const { list, status, refresh } = useRecordings();
@@ -626,23 +655,12 @@ export function RecordingsView() {
             ) : (
               <ol className="rec-traffic">
                 {traffic.map((row) => (
-                  <li key={row.index}>
-                    <button
-                      type="button"
-                      className={row.index === shownExchange ? "rec-row sel" : "rec-row"}
-                      data-testid="rec-row"
-                      onClick={() => setPickedExchange(row.index)}
-                    >
-                      <span className="mono muted">{formatClock(row.at)}</span>
-                      <span className={`st mono ${statusClass(row.status)}`}>{statusText(row.status)}</span>
-                      <span className={`meth ${METHOD_CLASSES[row.method] ?? ""}`}>
-                        {methodBadge(row.method)}
-                      </span>
-                      <span className="mono rec-url">{row.url}</span>
-                      {row.binary ? <span className="tag">binario</span> : null}
-                      <span className="mono muted">#{row.index + 1}</span>
-                    </button>
-                  </li>
+                  <TrafficRow
+                    key={row.index}
+                    row={row}
+                    selected={row.index === shownExchange}
+                    onPick={setPickedExchange}
+                  />
                 ))}
               </ol>
             )}
