@@ -4,13 +4,15 @@
  * through the debugging port that test mode opens.
  */
 import { spawn, type ChildProcessByStdio } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { connect, textOf } from "./support/agents.js";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 const entry = path.join(repo, "dist/main/index.js");
@@ -90,6 +92,18 @@ const isAlive = (pid: number) => {
   }
 };
 
+interface Status {
+  url: string;
+  pid: number | null;
+}
+
+/** The value of an answer that must be a success. */
+function value<T>(answer: unknown): T {
+  const outcome = answer as { ok?: boolean; value?: T; error?: unknown };
+  if (outcome.ok === false) throw new Error(`failed: ${JSON.stringify(outcome.error)}`);
+  return (outcome.ok === true ? outcome.value : answer) as T;
+}
+
 let tmp = "";
 let counter = 0;
 const fresh = async (name: string) => {
@@ -97,6 +111,25 @@ const fresh = async (name: string) => {
   await mkdir(dir, { recursive: true });
   return dir;
 };
+/** A workspace of two mocks on free ports: "uno" answers at once, "lento" after 2000 ms. */
+async function workspace(): Promise<string> {
+  const dir = await fresh("ws");
+  const files: Record<string, string> = {
+    "tarvex.workspace.yaml": "format: 1\n",
+    "mocks/uno/mock.yaml": "port: 0\n",
+    "mocks/uno/routes/hola.yaml":
+      "id: hola\nmethod: GET\npath: /hola\nresponses:\n  - id: ok\n    body: hola\n",
+    "mocks/lento/mock.yaml": "port: 0\n",
+    "mocks/lento/routes/lento.yaml":
+      "id: lento\nmethod: GET\npath: /lento\nlatency: 2000\nresponses:\n  - id: ok\n    body: tarde\n",
+  };
+  for (const [file, text] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(dir, file)), { recursive: true });
+    await writeFile(path.join(dir, file), text);
+  }
+  return dir;
+}
+
 const started: MainProcess[] = [];
 const browsers: Browser[] = [];
 
@@ -129,7 +162,7 @@ describe("main as a process", { timeout: 60000 }, () => {
     const first = main({ TARVEX_USER_DATA: await fresh("profile") });
     const { browser, page } = await attach(first);
     browsers.push(browser);
-    expect(await page.evaluate(() => typeof (globalThis as { tarvex?: unknown }).tarvex)).toBe("object");
+    expect(await page.evaluate("typeof window.tarvex")).toBe("object");
     const pid = Number(/\(pid (\d+)\)/.exec(await first.line("window debugging port"))?.[1]);
     first.child.kill("SIGINT");
     expect(await first.exited).toBe(0);
@@ -183,5 +216,140 @@ describe("main as a process", { timeout: 60000 }, () => {
     expect(again.lines.filter((line) => line.startsWith("[start]"))).toEqual([]);
     again.child.kill("SIGINT");
     expect(await again.exited).toBe(0);
+
+    // with Chromium, the window opens on the example workspace
+    const windowed = main({ TARVEX_USER_DATA: profile }, [], script);
+    const { browser, page } = await attach(windowed);
+    browsers.push(browser);
+    expect(await page.evaluate("window.tarvex.workspace.get()")).toMatchObject({ dir: example });
+    await page.getByTestId("mock-row-tienda").waitFor({ state: "visible" });
+  });
+
+  it("shows a saved dark theme, and quits when its window closes", async () => {
+    const profile = await fresh("profile");
+    await writeFile(path.join(profile, "settings.json"), JSON.stringify({ theme: "dark" }));
+    const first = main({ TARVEX_USER_DATA: profile });
+    const { browser, page } = await attach(first);
+    browsers.push(browser);
+    await page.waitForFunction('document.documentElement.dataset.theme === "dark"');
+    expect(await page.evaluate("window.tarvex.app.theme()")).toBe("dark");
+    // the user closes the window: Chromium ends (headless, closing the last page would not end it)
+    const cdp = await browser.newBrowserCDPSession();
+    await cdp.send("Browser.close").catch(() => undefined);
+    expect(await first.exited).toBe(0);
+  });
+
+  it("takes a second start's link: pending, pushed to the page, and listed", async () => {
+    const profile = await fresh("profile");
+    const ws = await workspace();
+    const first = main({ TARVEX_USER_DATA: profile });
+    const { browser, page } = await attach(first);
+    browsers.push(browser);
+    // page code as text: these tests have no DOM types
+    await page.evaluate("window.__links = []; window.tarvex.links.onRequest((r) => window.__links.push(r))");
+    const link = `tarvex://open?workspace=${encodeURIComponent(ws)}`;
+    const second = main({ TARVEX_USER_DATA: profile }, [link]);
+    expect(await second.exited).toBe(0);
+    await page.waitForFunction("window.__links.length === 1");
+    expect(await page.evaluate("window.__links")).toEqual([
+      expect.objectContaining({ kind: "open", workspace: ws }),
+    ]);
+    const pending = await page.evaluate("window.tarvex.links.pending()");
+    expect(pending).toEqual([expect.objectContaining({ kind: "open", workspace: ws })]);
+    await page.getByTestId("link-dialog").waitFor({ state: "visible" });
+  });
+
+  it("hands its own start-up link to the page once it has loaded", async () => {
+    const ws = await workspace();
+    const link = `tarvex://open?workspace=${encodeURIComponent(ws)}`;
+    const first = main({ TARVEX_USER_DATA: await fresh("profile") }, [link]);
+    const { browser, page } = await attach(first);
+    browsers.push(browser);
+    await page.getByTestId("link-dialog").waitFor({ state: "visible" });
+    const pending = await page.evaluate("window.tarvex.links.pending()");
+    expect(pending).toEqual([expect.objectContaining({ kind: "open", workspace: ws })]);
+  });
+
+  it("quits only once both hosts ended, the recording is in its file and the waiting write was refused", async () => {
+    const ws = await workspace();
+    const profile = await fresh("profile");
+    const first = main({ TARVEX_USER_DATA: profile, TARVEX_WORKSPACE: ws });
+    const { browser, page } = await attach(first);
+    browsers.push(browser);
+    const uno = value<Status>(await page.evaluate('window.tarvex.mocks.start("uno")'));
+    const lento = value<Status>(await page.evaluate('window.tarvex.mocks.start("lento")'));
+    const recording = value<{ active: { url: string; file: string } }>(
+      await page.evaluate(`window.tarvex.recordings.start(${JSON.stringify(uno.url)}, 0)`),
+    );
+    for (let i = 0; i < 3; i++) expect((await fetch(`${recording.active.url}/hola`)).status).toBe(200);
+    const agents = value<{ url: string; token: string }>(
+      await page.evaluate("window.tarvex.agents.setEnabled(true)"),
+    );
+    const client = await connect(agents.url, agents.token);
+    const route = "id: nueva\nmethod: GET\npath: /nueva\nresponses:\n  - id: ok\n    body: nueva\n";
+    const write = client.callTool({ name: "upsert_route", arguments: { mock: "uno", yaml: route } }).then(
+      (result) => textOf(result),
+      (error: unknown) => ({ text: String(error), isError: true }),
+    );
+    await page.waitForFunction("window.tarvex.agents.get().then((state) => state.pending.length === 1)");
+    // a request that the slow mock answers only after 2000 ms, in flight while main quits, and its
+    // host frozen, so that asking it to stop takes main's whole limit before the host is ended
+    const slow = fetch(`${lento.url}/lento`).then(
+      (answer) => answer.status,
+      () => 0,
+    );
+    const hosts = [uno.pid, lento.pid].filter((pid): pid is number => pid !== null);
+    expect(hosts).toHaveLength(2);
+    process.kill(lento.pid ?? 0, "SIGSTOP");
+
+    first.child.kill("SIGINT");
+    expect(await first.exited).toBe(0);
+    expect(hosts.filter(isAlive)).toEqual([]);
+    expect(await write).toMatchObject({ isError: true });
+    expect(await stat(path.join(ws, "mocks/uno/routes/get-nueva.yaml")).catch(() => null)).toBeNull();
+    const lines = (await readFile(path.join(ws, ".tarvex/recordings", recording.active.file), "utf8"))
+      .split("\n")
+      .filter((line) => line !== "");
+    // the header, then one line per exchange
+    expect(lines).toHaveLength(4);
+    expect(lines.slice(1).map((line) => (JSON.parse(line) as { url: string }).url)).toEqual([
+      "/hola",
+      "/hola",
+      "/hola",
+    ]);
+    await slow;
+    const running = JSON.parse(await readFile(path.join(ws, ".tarvex/running.json"), "utf8")) as {
+      mocks: object;
+    };
+    expect(running.mocks).toEqual({});
+    const db = new Database(path.join(profile, "tarvex.db"));
+    try {
+      expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+    } finally {
+      db.close();
+    }
+    await client.close().catch(() => undefined);
+  });
+
+  it("quits at once on a second SIGINT while it shuts down", async () => {
+    const ws = await workspace();
+    const first = main({ TARVEX_USER_DATA: await fresh("profile"), TARVEX_WORKSPACE: ws });
+    const { browser, page } = await attach(first);
+    browsers.push(browser);
+    const lento = value<Status>(await page.evaluate('window.tarvex.mocks.start("lento")'));
+    const host = lento.pid ?? 0;
+    // a frozen host holds the first quit for main's whole stop limit
+    process.kill(host, "SIGSTOP");
+    try {
+      first.child.kill("SIGINT");
+      // signals sent together would arrive as one
+      await first.line("[main] quitting");
+      first.child.kill("SIGINT");
+      expect(await first.exited).toBe(0);
+      // main did not wait for the host it was still stopping
+      expect(isAlive(host)).toBe(true);
+    } finally {
+      process.kill(host, "SIGKILL");
+    }
   });
 });

@@ -3,6 +3,7 @@
  * no window (no Chromium is named): the development settings, which folder opens, running.json,
  * the start-up link and the ordered quit.
  */
+import { spawn } from "node:child_process";
 import { get } from "node:http";
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -370,6 +371,24 @@ describe("the start-up link without a window", { timeout: 60000 }, () => {
     await vi.waitFor(() => expect(app.links.pending()).toHaveLength(1));
     expect(app.links.pending()[0]).toMatchObject({ kind: "open", workspace: ws });
     socket.close();
+  });
+});
+
+describe("a second start", { timeout: 60000 }, () => {
+  it("hands its link over while there is no window to focus", async () => {
+    const profile = await fresh("profile");
+    const ws = await twoMocks();
+    const { app } = await start({ TARVEX_USER_DATA: profile });
+    expect(app.window).toBeNull();
+    const link = `tarvex://open?workspace=${encodeURIComponent(ws)}`;
+    const second = spawn(process.execPath, [path.join(mainDir, "index.js"), link], {
+      stdio: "ignore",
+      env: { PATH: process.env.PATH, TARVEX_USER_DATA: profile },
+    });
+    expect(await new Promise((resolve) => second.once("exit", resolve))).toBe(0);
+    await vi.waitFor(() =>
+      expect(app.links.pending()).toEqual([expect.objectContaining({ kind: "open", workspace: ws })]),
+    );
   });
 });
 

@@ -9,20 +9,29 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { publishRunning, type RunningMock } from "@tarvex/core";
 import { APP_VERSION } from "../shared/app-info.js";
+import { AgentsService } from "./agents.js";
+import { WorkspaceEditor } from "./editor.js";
+import { Insight } from "./insight.js";
+import { registerIpcRouter } from "./ipc-router.js";
 import { LinkService } from "./links.js";
+import { LiveTester } from "./live-tester.js";
 import { createLog, type Log } from "./log.js";
 import { LogStore } from "./log-store.js";
 import { MockManager, type MockStatus } from "./mock-manager.js";
 import { createBridgeServer } from "./platform/bridge-server.js";
+import { systemClipboard } from "./platform/clipboard.js";
+import { dialogs } from "./platform/dialogs.js";
 import { protocolHandlers, type ProtocolHandlers } from "./platform/protocol.js";
 import { requestSingleInstanceLock, type InstanceLock } from "./platform/single-instance.js";
+import { AppTheme } from "./platform/theme.js";
 import { createUpdater } from "./platform/updater.js";
 import { userDataFolder } from "./platform/user-data.js";
 import { serveRenderer, type AppServer } from "./protocol.js";
-import { SettingsStore } from "./settings.js";
+import { Recorder } from "./recorder.js";
+import { readToken, SettingsStore, writeToken } from "./settings.js";
 import { isTrustedOrigin, setDevelopmentOrigin } from "./trust.js";
 import { UpdateService } from "./updates.js";
-import { createMainWindow, launchAddress, type MainWindow, type ThemeSource } from "./window.js";
+import { createMainWindow, launchAddress, type MainWindow } from "./window.js";
 import { WorkspaceService } from "./workspace.js";
 
 /** The file a packaging step writes beside this script; only a packaged build has it. */
@@ -64,6 +73,14 @@ export function developmentSettings(
     envWorkspace: env.TARVEX_WORKSPACE || null,
     profileDir: env.TARVEX_USER_DATA || profileDir,
   };
+}
+
+/** The environment as the platform layer may see it: a packaged build hides the development variables. */
+export function platformEnv(env: NodeJS.ProcessEnv, packaged: boolean): NodeJS.ProcessEnv {
+  if (!packaged) return env;
+  const kept = { ...env };
+  for (const name of DEVELOPMENT_VARIABLES) delete kept[name];
+  return kept;
 }
 
 export interface AppPaths {
@@ -154,6 +171,8 @@ export interface TarvexApp {
   readonly workspace: WorkspaceService;
   readonly links: LinkService;
   readonly updates: UpdateService;
+  readonly recorder: Recorder;
+  readonly agents: AgentsService;
   readonly logs: LogStore;
   readonly appServer: AppServer;
   /** The main window, or null before it exists, after it closed, or without Chromium. */
@@ -173,9 +192,10 @@ export async function startApp(options: StartOptions): Promise<TarvexApp | null>
   const settings = developmentSettings(options.env, options.packaged);
   const { devUrl, testMode, envWorkspace, profileDir } = settings;
   const paths = appPaths(options.mainDir);
+  const env = platformEnv(options.env, options.packaged);
 
   // 1. one instance per profile folder
-  const lock = await requestSingleInstanceLock(profileDir, options.argv, { log, env: options.env });
+  const lock = await requestSingleInstanceLock(profileDir, options.argv, { log, env });
   if (lock === null) return null;
   try {
     return await bringUp(lock);
@@ -194,6 +214,8 @@ export async function startApp(options: StartOptions): Promise<TarvexApp | null>
     // 3. the services
     const mocks = new MockManager({ hostEntry: paths.hostEntry, testMode, log });
     const workspace = new WorkspaceService(log);
+    const recorder = new Recorder(workspace, paths.hostEntry, log);
+    const live = new LiveTester(workspace, mocks);
     const links = new LinkService(log);
     const updates = new UpdateService(log, {
       packaged: options.packaged,
@@ -204,7 +226,11 @@ export async function startApp(options: StartOptions): Promise<TarvexApp | null>
     // 4. a packaged build is the system's handler of tarvex:// links
     const protocol =
       options.protocol ??
-      protocolHandlers({ program: process.execPath, args: [path.join(options.mainDir, "index.js")] });
+      protocolHandlers(
+        { program: process.execPath, args: [path.join(options.mainDir, "index.js")] },
+        process.platform,
+        env,
+      );
     const ensureRegistered = async (again: boolean) => {
       if ((await LinkService.ensureRegistered(protocol)) && again) log("registered tarvex:// again");
     };
@@ -253,7 +279,9 @@ export async function startApp(options: StartOptions): Promise<TarvexApp | null>
     });
     const store = new SettingsStore(profileDir);
     const saved = await store.load();
-    const theme: ThemeSource = saved.theme ?? "system";
+    // the window follows the theme source; the page reads it through the router
+    const theme = new AppTheme(saved.theme ?? "system");
+    theme.follow((source) => void mainWindow?.setTheme(source).catch(() => undefined));
 
     const startFolder =
       envWorkspace ??
@@ -271,6 +299,48 @@ export async function startApp(options: StartOptions): Promise<TarvexApp | null>
 
     const logs = new LogStore(profileDir);
 
+    const agents = new AgentsService(
+      { workspace, mocks, logs, recorder },
+      {
+        version: APP_VERSION,
+        settings:
+          saved.mcp === undefined
+            ? {}
+            : { enabled: saved.mcp.enabled, port: saved.mcp.port, token: await readToken(saved.mcp.token) },
+        save: async ({ enabled, port, token }) =>
+          store.update({ mcp: { enabled, port, token: await writeToken(token) } }),
+      },
+    );
+    try {
+      await agents.init();
+    } catch (error) {
+      log("could not start the agent endpoint", error);
+    }
+
+    registerIpcRouter({
+      bridge,
+      log,
+      mocks,
+      workspace,
+      editor: new WorkspaceEditor(workspace),
+      recorder,
+      insight: new Insight(workspace, mocks),
+      live,
+      agents,
+      updates,
+      links,
+      logs,
+      rememberWorkspace: (folder) => store.update({ lastWorkspace: folder }),
+      rememberTheme: (source) => store.update({ theme: source }),
+      testMode,
+      dialogs: dialogs(process.platform, env),
+      clipboard: systemClipboard(process.platform, env),
+      theme,
+      protocol,
+      engineVersion: () => mainWindow?.engineVersion ?? "",
+      packaged: options.packaged,
+    });
+
     const finish = (() => {
       let done: Promise<void> | null = null;
       return (): Promise<void> =>
@@ -286,9 +356,11 @@ export async function startApp(options: StartOptions): Promise<TarvexApp | null>
     })();
 
     const shutdown = async () => {
+      log("quitting");
       const dir = workspace.state.dir;
       await workspace.close().catch((error: unknown) => log("could not stop watching the workspace", error));
-      await Promise.allSettled([mocks.stopAll()]);
+      live.closeAll();
+      await Promise.allSettled([mocks.stopAll(), recorder.stop(), agents.stop()]);
       // the last status changes came after the folder closed: say that nothing runs any more
       running.cancel();
       if (dir !== null) await running.writeNow(dir, {});
@@ -304,6 +376,8 @@ export async function startApp(options: StartOptions): Promise<TarvexApp | null>
       workspace,
       links,
       updates,
+      recorder,
+      agents,
       logs,
       appServer,
       get window() {
@@ -329,9 +403,9 @@ export async function startApp(options: StartOptions): Promise<TarvexApp | null>
         profileDir,
         packaged: options.packaged,
         testMode,
-        theme,
+        theme: theme.source,
         log,
-        env: options.env,
+        env,
       });
     } catch (error) {
       log("could not open the window", error);
