@@ -1,4 +1,4 @@
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { stringify } from "yaml";
 import { z } from "zod";
@@ -19,6 +19,7 @@ import {
   TemplateError,
   writeImported,
   writeRoute,
+  writeFileAtomic,
 } from "@tarvex/core";
 import type { ImportResult, MockConfig, RouteDocument, RouteDraft, WrittenMock } from "@tarvex/core";
 import { ErrorCodes, failure, success } from "../shared/host-methods/index.js";
@@ -251,7 +252,7 @@ export class WorkspaceEditor {
     const config = this.definition(mock);
     if (config === null) return failure(ErrorCodes.hasProblems, EditorMessages.exportProblems);
     try {
-      await writeFile(file, stringify(exportOpenApi(config), EXPORT_YAML));
+      await writeFileAtomic(file, stringify(exportOpenApi(config), EXPORT_YAML));
       return success({ file });
     } catch (error) {
       return fromError(error);

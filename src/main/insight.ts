@@ -1,4 +1,4 @@
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { Document, isMap, isNode, isScalar, parse, stringify, YAMLMap } from "yaml";
 import { z } from "zod";
@@ -14,6 +14,7 @@ import {
   scenarioEvent,
   scenarioView,
   SPANISH,
+  writeFileAtomic,
 } from "@tarvex/core";
 import type {
   ChaosPoint,
@@ -414,7 +415,7 @@ export class Insight {
     const text = /\.json$/i.test(file)
       ? `${JSON.stringify({ ...report, responseProblems: drift }, null, 2)}\n`
       : contractJUnit([{ report, operations: contract.operations, responseProblems: drift }]);
-    await writeFile(file, text);
+    await writeFileAtomic(file, text);
     return success({ file });
   }
 
