@@ -1,20 +1,8 @@
 // Typing into a 1 MiB response body in headless Chromium, on the fixtures page under the production
 // policy: the body panel of a route opened in the page's store, so every keystroke goes through the
 // store's copy of the draft and its check against the saved document.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { chromium, type Page } from "playwright-core";
-import {
-  benchFixturesPage,
-  buildPageSite,
-  CHROMIUM_ARGS,
-  findChromium,
-  servePage,
-} from "../test/page/site.js";
-
-const percentile = (sorted: number[], q: number) => sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)]!;
-const verdict = (value: number, goal: number) => (value <= goal ? "within" : "OVER");
+import { type Page } from "playwright-core";
+import { percentile, verdict, withPageBench } from "./support/page.js";
 
 /** Keydown (capturing) to the next painted frame, for 60 keystrokes into `body-editor`. */
 async function typing(page: Page): Promise<{ keys: number[]; dirty: boolean; size: number }> {
@@ -58,26 +46,15 @@ async function typing(page: Page): Promise<{ keys: number[]; dirty: boolean; siz
   })()`);
 }
 
-const dir = await mkdtemp(path.join(tmpdir(), "tarvex-bench-body-"));
-try {
-  const { site, fakeBridge } = await buildPageSite(dir);
-  const server = await servePage(site);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-  try {
-    const page = await benchFixturesPage(browser, server.origin, fakeBridge);
-    const { keys, dirty, size } = await typing(page);
-    if (!dirty) throw new Error("The typed body did not reach the store's draft");
-    keys.sort((a, b) => a - b);
-    const median = percentile(keys, 0.5);
-    const p95 = percentile(keys, 0.95);
-    console.log(
-      `body editor, typing into ${(size / 1048576).toFixed(2)} MiB through the store: median ${median.toFixed(1)} ms ` +
-        `(${verdict(median, 40)} the 40 ms goal), p95 ${p95.toFixed(1)} ms (${verdict(p95, 80)} the 80 ms goal)`,
-    );
-  } finally {
-    await browser.close();
-    await server.close();
-  }
-} finally {
-  await rm(dir, { recursive: true, force: true });
-}
+await withPageBench("body", async (bench) => {
+  const page = await bench.fixturesPage();
+  const { keys, dirty, size } = await typing(page);
+  if (!dirty) throw new Error("The typed body did not reach the store's draft");
+  keys.sort((a, b) => a - b);
+  const median = percentile(keys, 0.5);
+  const p95 = percentile(keys, 0.95);
+  console.log(
+    `body editor, typing into ${(size / 1048576).toFixed(2)} MiB through the store: median ${median.toFixed(1)} ms ` +
+      `(${verdict(median, 40)} the 40 ms goal), p95 ${p95.toFixed(1)} ms (${verdict(p95, 80)} the 80 ms goal)`,
+  );
+});

@@ -3,21 +3,17 @@
 // Dragging a point of the curve: the browser's script time per pointer move (its performance
 // metrics) and the time from the move to the next painted frame, over 200 moves; then the view's
 // 250 ms redraw and 1000 ms fetch driven by the page's fake clock, weighed the same way.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import { type Page } from "playwright-core";
 import {
-  benchContext,
-  benchFixturesPage,
-  buildPageSite,
-  CHROMIUM_ARGS,
-  findChromium,
-  servePage,
-} from "../test/page/site.js";
-
-const percentile = (sorted: number[], q: number) => sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)]!;
-const verdict = (value: number, goal: number) => (value <= goal ? "within" : "OVER");
+  clockedFixturesPage,
+  measuringFloor,
+  percentile,
+  scriptSeconds,
+  SETTLE,
+  verdict,
+  withPageBench,
+  type PageBench,
+} from "./support/page.js";
 
 const NOW = Date.UTC(2026, 0, 1, 18);
 
@@ -47,19 +43,6 @@ const SETUP = `
   window.fixtures.store.setState({ mocks: [{ id: "tienda", name: "tienda", state: "running", routes: [] }], notice: null });
   window.fixtures.mount("ChaosView");
 `;
-
-const scriptSeconds = async (cdp: CDPSession) => {
-  const { metrics } = await cdp.send("Performance.getMetrics");
-  return metrics.find((metric) => metric.name === "ScriptDuration")!.value;
-};
-
-// A few task hops, so a render the view scheduled and the effects after it are through.
-const SETTLE = `new Promise((resolve) => {
-  const channel = new MessageChannel();
-  let hops = 0;
-  channel.port1.onmessage = () => (++hops < 4 ? channel.port2.postMessage(0) : resolve());
-  channel.port2.postMessage(0);
-})`;
 
 const shown = (page: Page) =>
   page.waitForFunction(`
@@ -106,31 +89,9 @@ async function dragging(page: Page) {
   return { script, paint, saveEnabled };
 }
 
-/** What one step costs with nothing mounted: the fake clock's and the settling's own script. */
-async function measuringFloor(page: Page, cdp: CDPSession, ms: number): Promise<number> {
-  const spent: number[] = [];
-  for (let step = 0; step < 20; step += 1) {
-    await page.evaluate(SETTLE);
-    const before = await scriptSeconds(cdp);
-    await page.clock.runFor(ms);
-    await page.evaluate(SETTLE);
-    spent.push(((await scriptSeconds(cdp)) - before) * 1000);
-  }
-  return percentile(
-    spent.sort((a, b) => a - b),
-    0.5,
-  );
-}
-
 /** 120 steps of 250 ms of fake time: script per step, split by whether a fetch answered in it. */
-async function ticks(browser: Browser, origin: string, fakeBridge: string) {
-  const page = await (await benchContext(browser, fakeBridge)).newPage();
-  await page.clock.install({ time: NOW });
-  await page.goto(`${origin}/fixtures.html`);
-  await page.waitForSelector("#root[data-ready]", { state: "attached" });
-  await page.clock.pauseAt(NOW + 1000);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Performance.enable");
+async function ticks(bench: PageBench) {
+  const { page, cdp } = await clockedFixturesPage(bench, NOW);
   const floor = await measuringFloor(page, cdp, 250);
   await page.evaluate(`(() => { ${SETUP} })()`);
   await shown(page);
@@ -150,47 +111,36 @@ async function ticks(browser: Browser, origin: string, fakeBridge: string) {
   return { tickOnly, withFetch, floor };
 }
 
-const dir = await mkdtemp(path.join(tmpdir(), "tarvex-bench-chaos-"));
-try {
-  const { site, fakeBridge } = await buildPageSite(dir);
-  const server = await servePage(site);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-  try {
-    const page = await benchFixturesPage(browser, server.origin, fakeBridge);
-    const drag = await dragging(page);
-    if (!drag.saveEnabled) throw new Error("The drag did not change the draft");
-    const script = percentile(
-      drag.script.sort((a, b) => a - b),
-      0.95,
-    );
-    const paint = percentile(
-      drag.paint.sort((a, b) => a - b),
-      0.95,
-    );
-    console.log(
-      `chaos view, 50 points, 40 effects, 20 routes, dragging a point: script p95 ${script.toFixed(1)} ms ` +
-        `(${verdict(script, 10)} the 10 ms goal), move to paint p95 ${paint.toFixed(1)} ms (${verdict(paint, 33)} the 33 ms goal)`,
-    );
-    await page.context().close();
+await withPageBench("chaos", async (bench) => {
+  const page = await bench.fixturesPage();
+  const drag = await dragging(page);
+  if (!drag.saveEnabled) throw new Error("The drag did not change the draft");
+  const script = percentile(
+    drag.script.sort((a, b) => a - b),
+    0.95,
+  );
+  const paint = percentile(
+    drag.paint.sort((a, b) => a - b),
+    0.95,
+  );
+  console.log(
+    `chaos view, 50 points, 40 effects, 20 routes, dragging a point: script p95 ${script.toFixed(1)} ms ` +
+      `(${verdict(script, 10)} the 10 ms goal), move to paint p95 ${paint.toFixed(1)} ms (${verdict(paint, 33)} the 33 ms goal)`,
+  );
+  await page.context().close();
 
-    const run = await ticks(browser, server.origin, fakeBridge);
-    const tick = percentile(
-      run.tickOnly.sort((a, b) => a - b),
-      0.95,
-    );
-    const fetch = percentile(
-      run.withFetch.sort((a, b) => a - b),
-      0.95,
-    );
-    console.log(
-      `chaos view, redraw every 250 ms: script p95 ${tick.toFixed(1)} ms over ${run.tickOnly.length} ` +
-        `(${verdict(tick, 5)} the 5 ms goal); a fetch answer with its redraw: script p95 ${fetch.toFixed(1)} ms ` +
-        `over ${run.withFetch.length}; the measuring's own script per step ${run.floor.toFixed(1)} ms`,
-    );
-  } finally {
-    await browser.close();
-    await server.close();
-  }
-} finally {
-  await rm(dir, { recursive: true, force: true });
-}
+  const run = await ticks(bench);
+  const tick = percentile(
+    run.tickOnly.sort((a, b) => a - b),
+    0.95,
+  );
+  const fetch = percentile(
+    run.withFetch.sort((a, b) => a - b),
+    0.95,
+  );
+  console.log(
+    `chaos view, redraw every 250 ms: script p95 ${tick.toFixed(1)} ms over ${run.tickOnly.length} ` +
+      `(${verdict(tick, 5)} the 5 ms goal); a fetch answer with its redraw: script p95 ${fetch.toFixed(1)} ms ` +
+      `over ${run.withFetch.length}; the measuring's own script per step ${run.floor.toFixed(1)} ms`,
+  );
+});

@@ -1,21 +1,9 @@
 // Page speed in headless Chromium, on the fixtures page under the production policy: typing into a
 // 1 MiB JSON document in the code editor, dragging a point of a 50-point chaos curve, and the first
 // render of the production page over a large workspace.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import {
-  benchContext,
-  benchFixturesPage,
-  buildPageSite,
-  CHROMIUM_ARGS,
-  findChromium,
-  servePage,
-} from "../test/page/site.js";
-
-const percentile = (sorted: number[], q: number) => sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)]!;
-const verdict = (value: number, goal: number) => (value <= goal ? "within" : "OVER");
+import { type Browser, type Page } from "playwright-core";
+import { benchContext } from "../test/page/site.js";
+import { percentile, verdict, withPageBench } from "./support/page.js";
 
 async function settle(page: Page, count: number, list: string) {
   // A function, not a text: the page's policy refuses text evaluated as code.
@@ -185,49 +173,38 @@ async function firstRender(browser: Browser, origin: string, fakeBridge: string)
   return { times, scriptBytes };
 }
 
-const dir = await mkdtemp(path.join(tmpdir(), "tarvex-bench-page-"));
-try {
-  const { site, fakeBridge } = await buildPageSite(dir);
-  const server = await servePage(site);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-  try {
-    const page = await benchFixturesPage(browser, server.origin, fakeBridge);
+await withPageBench("page", async (bench) => {
+  const page = await bench.fixturesPage();
 
-    const keys = (await typing(page)).sort((a, b) => a - b);
-    const median = percentile(keys, 0.5);
-    const p95 = percentile(keys, 0.95);
-    console.log(
-      `code editor, typing into 1 MiB of JSON: median ${median.toFixed(1)} ms (${verdict(median, 25)} the 25 ms goal), ` +
-        `p95 ${p95.toFixed(1)} ms (${verdict(p95, 40)} the 40 ms goal)`,
-    );
+  const keys = (await typing(page)).sort((a, b) => a - b);
+  const median = percentile(keys, 0.5);
+  const p95 = percentile(keys, 0.95);
+  console.log(
+    `code editor, typing into 1 MiB of JSON: median ${median.toFixed(1)} ms (${verdict(median, 25)} the 25 ms goal), ` +
+      `p95 ${p95.toFixed(1)} ms (${verdict(p95, 40)} the 40 ms goal)`,
+  );
 
-    const moves = await dragging(page);
-    const script = percentile(
-      moves.script.sort((a, b) => a - b),
-      0.95,
-    );
-    const paint = percentile(
-      moves.paint.sort((a, b) => a - b),
-      0.95,
-    );
-    console.log(
-      `chaos chart, dragging a point of 50: script p95 ${script.toFixed(1)} ms (${verdict(script, 6)} the 6 ms goal), ` +
-        `move to paint p95 ${paint.toFixed(1)} ms (${verdict(paint, 33)} the 33 ms goal)`,
-    );
+  const moves = await dragging(page);
+  const script = percentile(
+    moves.script.sort((a, b) => a - b),
+    0.95,
+  );
+  const paint = percentile(
+    moves.paint.sort((a, b) => a - b),
+    0.95,
+  );
+  console.log(
+    `chaos chart, dragging a point of 50: script p95 ${script.toFixed(1)} ms (${verdict(script, 6)} the 6 ms goal), ` +
+      `move to paint p95 ${paint.toFixed(1)} ms (${verdict(paint, 33)} the 33 ms goal)`,
+  );
 
-    const first = await firstRender(browser, server.origin, fakeBridge);
-    const load = percentile(
-      first.times.sort((a, b) => a - b),
-      0.5,
-    );
-    console.log(
-      `first render of the window, 20 mocks x 50 routes, 10 cold loads: median ${load.toFixed(0)} ms ` +
-        `(${verdict(load, 300)} the 300 ms goal); scripts loaded ${(first.scriptBytes / 1024).toFixed(0)} KB`,
-    );
-  } finally {
-    await browser.close();
-    await server.close();
-  }
-} finally {
-  await rm(dir, { recursive: true, force: true });
-}
+  const first = await firstRender(bench.browser, bench.origin, bench.fakeBridge);
+  const load = percentile(
+    first.times.sort((a, b) => a - b),
+    0.5,
+  );
+  console.log(
+    `first render of the window, 20 mocks x 50 routes, 10 cold loads: median ${load.toFixed(0)} ms ` +
+      `(${verdict(load, 300)} the 300 ms goal); scripts loaded ${(first.scriptBytes / 1024).toFixed(0)} KB`,
+  );
+});

@@ -2,20 +2,7 @@
 // production policy: the panel of a WebSocket route open over the page's store holding 1,000
 // message rows, then 50 pushed messages a second for 10 s, each timed with performance marks from
 // the push to the end of the work it caused.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { chromium } from "playwright-core";
-import {
-  benchFixturesPage,
-  buildPageSite,
-  CHROMIUM_ARGS,
-  findChromium,
-  servePage,
-} from "../test/page/site.js";
-
-const percentile = (sorted: number[], q: number) => sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)]!;
-const verdict = (value: number, goal: number) => (value <= goal ? "within" : "OVER");
+import { percentile, verdict, withPageBench } from "./support/page.js";
 
 const mock = {
   id: "tienda",
@@ -55,80 +42,69 @@ const mock = {
   error: null,
 };
 
-const dir = await mkdtemp(path.join(tmpdir(), "tarvex-bench-realtime-"));
-try {
-  const { site, fakeBridge } = await buildPageSite(dir);
-  const server = await servePage(site);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-  try {
-    const page = await benchFixturesPage(browser, server.origin, fakeBridge);
-    const result = await page.evaluate<{
-      pushes: number[];
-      listed: number;
-      tab: string;
-      longestTask: number;
-    }>(
-      `(async () => {
-        const mock = ${JSON.stringify(mock)};
-        const fake = window.tarvexFake;
-        fake.script("mocks.list", [mock]);
-        fake.script("live.source", { ok: true, value: "path: /ws\\necho: true\\n" });
-        const store = window.fixtures.store;
-        store.getState().init();
-        const entry = (n) => ({
-          at: 1767000000000 + n * 20, protocol: "ws", routeId: "ws-chat", connection: "c" + (n % 3),
-          kind: ["in", "out", "connect", "disconnect"][n % 4], event: null,
-          data: JSON.stringify({ tipo: "ping", n, texto: "mensaje de prueba " + n }),
-          matched: n % 4 === 1 ? "ping" : null, status: null, durationMs: null,
-        });
-        const held = Array.from({ length: 1000 }, (_, n) => ({ ...entry(1000 - n), mockId: "tienda", key: "held-" + n }));
-        store.setState({ mocks: [mock], live: { mockId: "tienda", kind: "realtime", id: "ws-chat" }, messages: held });
-        window.fixtures.mount("LiveBox", { show: true });
-        await window.fixtures.settled();
-        let longestTask = 0;
-        new PerformanceObserver((list) => {
-          for (const item of list.getEntries()) longestTask = Math.max(longestTask, item.duration);
-        }).observe({ type: "longtask" });
-        const channel = new MessageChannel();
-        const pushes = [];
-        await new Promise((resolve) => {
-          let n = 1000;
-          const timer = setInterval(() => {
-            n += 1;
-            performance.mark("push-start");
-            fake.push("mocks.onMessage", { mockId: "tienda", entry: entry(n) });
-            // The store's change renders in this task's microtasks; the next task sees it done.
-            channel.port1.onmessage = () => {
-              pushes.push(performance.measure("push", "push-start").duration);
-              if (pushes.length === 500) resolve();
-            };
-            channel.port2.postMessage(0);
-            if (n === 1500) clearInterval(timer);
-          }, 20);
-        });
-        await window.fixtures.settled();
-        return {
-          pushes,
-          listed: document.querySelectorAll("[data-testid=live-messages] li").length,
-          tab: document.querySelector("[data-testid=live-tab-messages]").textContent,
-          longestTask,
-        };
-      })()`,
-    );
-    if (result.listed !== 200 || result.tab !== "Mensajes 1000") {
-      throw new Error(`The panel shows ${result.listed} rows under "${result.tab}"`);
-    }
-    const sorted = result.pushes.sort((a, b) => a - b);
-    const p95 = percentile(sorted, 0.95);
-    console.log(
-      `realtime panel, 1,000 rows held, 500 pushes at 50 a second: script per push median ` +
-        `${percentile(sorted, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (${verdict(p95, 10)} the 10 ms goal), ` +
-        `longest task ${result.longestTask.toFixed(0)} ms`,
-    );
-  } finally {
-    await browser.close();
-    await server.close();
+await withPageBench("realtime", async (bench) => {
+  const page = await bench.fixturesPage();
+  const result = await page.evaluate<{
+    pushes: number[];
+    listed: number;
+    tab: string;
+    longestTask: number;
+  }>(
+    `(async () => {
+      const mock = ${JSON.stringify(mock)};
+      const fake = window.tarvexFake;
+      fake.script("mocks.list", [mock]);
+      fake.script("live.source", { ok: true, value: "path: /ws\\necho: true\\n" });
+      const store = window.fixtures.store;
+      store.getState().init();
+      const entry = (n) => ({
+        at: 1767000000000 + n * 20, protocol: "ws", routeId: "ws-chat", connection: "c" + (n % 3),
+        kind: ["in", "out", "connect", "disconnect"][n % 4], event: null,
+        data: JSON.stringify({ tipo: "ping", n, texto: "mensaje de prueba " + n }),
+        matched: n % 4 === 1 ? "ping" : null, status: null, durationMs: null,
+      });
+      const held = Array.from({ length: 1000 }, (_, n) => ({ ...entry(1000 - n), mockId: "tienda", key: "held-" + n }));
+      store.setState({ mocks: [mock], live: { mockId: "tienda", kind: "realtime", id: "ws-chat" }, messages: held });
+      window.fixtures.mount("LiveBox", { show: true });
+      await window.fixtures.settled();
+      let longestTask = 0;
+      new PerformanceObserver((list) => {
+        for (const item of list.getEntries()) longestTask = Math.max(longestTask, item.duration);
+      }).observe({ type: "longtask" });
+      const channel = new MessageChannel();
+      const pushes = [];
+      await new Promise((resolve) => {
+        let n = 1000;
+        const timer = setInterval(() => {
+          n += 1;
+          performance.mark("push-start");
+          fake.push("mocks.onMessage", { mockId: "tienda", entry: entry(n) });
+          // The store's change renders in this task's microtasks; the next task sees it done.
+          channel.port1.onmessage = () => {
+            pushes.push(performance.measure("push", "push-start").duration);
+            if (pushes.length === 500) resolve();
+          };
+          channel.port2.postMessage(0);
+          if (n === 1500) clearInterval(timer);
+        }, 20);
+      });
+      await window.fixtures.settled();
+      return {
+        pushes,
+        listed: document.querySelectorAll("[data-testid=live-messages] li").length,
+        tab: document.querySelector("[data-testid=live-tab-messages]").textContent,
+        longestTask,
+      };
+    })()`,
+  );
+  if (result.listed !== 200 || result.tab !== "Mensajes 1000") {
+    throw new Error(`The panel shows ${result.listed} rows under "${result.tab}"`);
   }
-} finally {
-  await rm(dir, { recursive: true, force: true });
-}
+  const sorted = result.pushes.sort((a, b) => a - b);
+  const p95 = percentile(sorted, 0.95);
+  console.log(
+    `realtime panel, 1,000 rows held, 500 pushes at 50 a second: script per push median ` +
+      `${percentile(sorted, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (${verdict(p95, 10)} the 10 ms goal), ` +
+      `longest task ${result.longestTask.toFixed(0)} ms`,
+  );
+});
