@@ -4,8 +4,7 @@
  * through the debugging port that test mode opens.
  */
 import { spawn, type ChildProcessByStdio } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
@@ -13,6 +12,7 @@ import Database from "better-sqlite3";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { connect, textOf } from "./support/agents.js";
+import { tempFolder, twoMocks } from "./support/workspace.js";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 const entry = path.join(repo, "dist/main/index.js");
@@ -104,31 +104,10 @@ function value<T>(answer: unknown): T {
   return (outcome.ok === true ? outcome.value : answer) as T;
 }
 
-let tmp = "";
-let counter = 0;
-const fresh = async (name: string) => {
-  const dir = path.join(tmp, `${name}-${++counter}`);
-  await mkdir(dir, { recursive: true });
-  return dir;
-};
+const tmp = tempFolder("tarvex-main-");
+const fresh = tmp.fresh;
 /** A workspace of two mocks on free ports: "uno" answers at once, "lento" after 2000 ms. */
-async function workspace(): Promise<string> {
-  const dir = await fresh("ws");
-  const files: Record<string, string> = {
-    "tarvex.workspace.yaml": "format: 1\n",
-    "mocks/uno/mock.yaml": "port: 0\n",
-    "mocks/uno/routes/hola.yaml":
-      "id: hola\nmethod: GET\npath: /hola\nresponses:\n  - id: ok\n    body: hola\n",
-    "mocks/lento/mock.yaml": "port: 0\n",
-    "mocks/lento/routes/lento.yaml":
-      "id: lento\nmethod: GET\npath: /lento\nlatency: 2000\nresponses:\n  - id: ok\n    body: tarde\n",
-  };
-  for (const [file, text] of Object.entries(files)) {
-    await mkdir(path.dirname(path.join(dir, file)), { recursive: true });
-    await writeFile(path.join(dir, file), text);
-  }
-  return dir;
-}
+const workspace = async () => twoMocks(await fresh("ws"));
 
 const started: MainProcess[] = [];
 const browsers: Browser[] = [];
@@ -140,7 +119,7 @@ const main = (env: NodeJS.ProcessEnv, args: string[] = [], script?: string[]) =>
 };
 
 beforeAll(async () => {
-  tmp = await mkdtemp(path.join(os.tmpdir(), "tarvex-main-"));
+  await tmp.open();
 });
 afterEach(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
@@ -154,7 +133,7 @@ afterEach(async () => {
   }
 });
 afterAll(async () => {
-  await rm(tmp, { recursive: true, force: true, maxRetries: 5 });
+  await tmp.close();
 });
 
 describe("main as a process", { timeout: 60000 }, () => {
@@ -197,7 +176,7 @@ describe("main as a process", { timeout: 60000 }, () => {
     const profile = await fresh("profile");
     const script = ["--import", "tsx", path.join(repo, "scripts/start.ts")];
     // without Chromium, main prints the address to open
-    const env = { TARVEX_USER_DATA: profile, TARVEX_TEST: "", TARVEX_CHROMIUM: path.join(tmp, "none") };
+    const env = { TARVEX_USER_DATA: profile, TARVEX_TEST: "", TARVEX_CHROMIUM: path.join(tmp.root, "none") };
     const first = main(env, [], script);
     const address = await first.line("in a browser");
     expect(address).toMatch(

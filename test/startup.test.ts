@@ -5,7 +5,7 @@
  */
 import { spawn } from "node:child_process";
 import { get } from "node:http";
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -25,35 +25,15 @@ import type { MockStatus } from "../src/main/mock-manager.js";
 import { MemoryProtocolHandlers } from "../src/main/platform/protocol.js";
 import { userDataFolder } from "../src/main/platform/user-data.js";
 import { BRIDGE_SOCKET_PATH, TICKET_FRAGMENT, encodeWire } from "../src/shared/bridge-wire.js";
+import { tempFolder, twoMocks as writeTwoMocks } from "./support/workspace.js";
 
 const mainDir = fileURLToPath(new URL("../dist/main", import.meta.url));
 
-let tmp = "";
-let counter = 0;
-const fresh = async (name: string) => {
-  const dir = path.join(tmp, `${name}-${++counter}`);
-  await mkdir(dir, { recursive: true });
-  return dir;
-};
+const tmp = tempFolder("tarvex-startup-");
+const fresh = tmp.fresh;
 
-/** A workspace of two mocks on free ports: "uno" answers at once, "lento" after 2000 ms. */
-async function twoMocks(): Promise<string> {
-  const dir = await fresh("ws");
-  const files: Record<string, string> = {
-    "tarvex.workspace.yaml": "format: 1\n",
-    "mocks/uno/mock.yaml": "port: 0\n",
-    "mocks/uno/routes/hola.yaml":
-      "id: hola\nmethod: GET\npath: /hola\nresponses:\n  - id: ok\n    body: hola\n",
-    "mocks/lento/mock.yaml": "port: 0\nprefix: /v1\n",
-    "mocks/lento/routes/lento.yaml":
-      "id: lento\nmethod: GET\npath: /lento\nlatency: 2000\nresponses:\n  - id: ok\n    body: tarde\n",
-  };
-  for (const [file, text] of Object.entries(files)) {
-    await mkdir(path.dirname(path.join(dir, file)), { recursive: true });
-    await writeFile(path.join(dir, file), text);
-  }
-  return dir;
-}
+/** A workspace of two mocks on free ports: "uno" answers at once, "lento" (under /v1) after 2000 ms. */
+const twoMocks = async () => writeTwoMocks(await fresh("ws"), "port: 0\nprefix: /v1\n");
 
 /** Main's log lines, with a way to wait for one. */
 function logBook() {
@@ -90,7 +70,7 @@ async function start(env: NodeJS.ProcessEnv, extra: Partial<StartOptions> = {}) 
   const app = await startApp({
     argv: ["node", "index.js"],
     // no Chromium: the address is printed instead of a window
-    env: { PATH: process.env.PATH, TARVEX_CHROMIUM: path.join(tmp, "no-chromium"), ...env },
+    env: { PATH: process.env.PATH, TARVEX_CHROMIUM: path.join(tmp.root, "no-chromium"), ...env },
     packaged: false,
     mainDir,
     log: book.log,
@@ -136,7 +116,7 @@ const isAlive = (pid: number) => {
 };
 
 beforeAll(async () => {
-  tmp = await mkdtemp(path.join(os.tmpdir(), "tarvex-startup-"));
+  await tmp.open();
 });
 afterEach(async () => {
   for (const app of running.splice(0)) {
@@ -145,7 +125,7 @@ afterEach(async () => {
   }
 });
 afterAll(async () => {
-  await rm(tmp, { recursive: true, force: true });
+  await tmp.close();
 });
 
 describe("the development settings", () => {
@@ -304,7 +284,7 @@ describe("the start-up folder", { timeout: 60000 }, () => {
     ["an invalid settings.json", "invalid", null, null],
   ] as const)("%s", async (_name, saved, env, opened) => {
     const profile = await fresh("profile");
-    const folders = { saved: await twoMocks(), env: await twoMocks(), gone: path.join(tmp, "gone") };
+    const folders = { saved: await twoMocks(), env: await twoMocks(), gone: path.join(tmp.root, "gone") };
     if (saved === "invalid") await settingsFile(profile, '{"lastWorkspace": 3,');
     else await settingsFile(profile, { lastWorkspace: folders[saved], theme: "dark" });
     const { app } = await start({
@@ -317,7 +297,7 @@ describe("the start-up folder", { timeout: 60000 }, () => {
   });
 
   it("goes on when TARVEX_WORKSPACE names a folder that is not there", async () => {
-    const missing = path.join(tmp, "missing-workspace");
+    const missing = path.join(tmp.root, "missing-workspace");
     const { app, book } = await start({
       TARVEX_USER_DATA: await fresh("profile"),
       TARVEX_WORKSPACE: missing,
