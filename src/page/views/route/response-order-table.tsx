@@ -2,10 +2,11 @@
 import { useMemo } from "react";
 import { statusClass } from "../../format";
 import { RESPONSE_MODE_LABELS } from "../../labels";
-import { useApp, type DraftState } from "../../store";
-import type { MockStatus, ResponseDraft } from "../../store/records";
+import { useApp } from "../../store";
+import type { ResponseDraft } from "../../store/records";
 import { without } from "./response-edit";
 import { ruleSummary } from "./rules";
+import type { RouteTabProps } from "./route-panels";
 
 const MODES = ["rules", "random", "sequential", "fallback"] as const;
 
@@ -30,15 +31,7 @@ function condition(response: ResponseDraft, mode: string, position: number, coun
   return "nunca (sin reglas)";
 }
 
-export function ResponseOrderTable({
-  mock,
-  tab,
-  state,
-}: {
-  readonly mock: MockStatus;
-  readonly tab: string;
-  readonly state: DraftState;
-}) {
+export function ResponseOrderTable({ mock, tab, state }: RouteTabProps) {
   const updateDraft = useApp((s) => s.updateDraft);
   const selectResponse = useApp((s) => s.selectResponse);
   const log = useApp((s) => s.log);

@@ -2,7 +2,7 @@
 import { useState } from "react";
 import { methodBadge } from "../../format";
 import { METHOD_CLASSES } from "../../labels";
-import { useApp, type DraftState } from "../../store";
+import { useApp } from "../../store";
 import type { MockStatus, ResponseDraft } from "../../store/records";
 import { PathLabel } from "../mocks/path-label";
 import { RequestLogPane } from "../mocks/request-log-pane";
@@ -11,7 +11,7 @@ import { ResponseChips } from "./response-chips";
 import { ResponseHeadersTable } from "./response-headers-table";
 import { ResponseOrderTable } from "./response-order-table";
 import { ResponseRulesTable } from "./response-rules-table";
-import { RouteDocPanel, RouteFactsPanel, RouteLatencyPanel } from "./route-panels";
+import { RouteDocPanel, RouteFactsPanel, RouteLatencyPanel, type RouteTabProps } from "./route-panels";
 import { RouteRequestLine } from "./route-request-line";
 import "./route-editor.css";
 
@@ -46,7 +46,7 @@ export function crudOperations(path: string, key: string): [method: string, path
   ];
 }
 
-function CrudPane({ mock, tab, state }: { mock: MockStatus; tab: string; state: DraftState }) {
+function CrudPane({ mock, tab, state }: RouteTabProps) {
   const crud = state.draft.crud!;
   return (
     <>
@@ -73,10 +73,7 @@ function CrudPane({ mock, tab, state }: { mock: MockStatus; tab: string; state: 
   );
 }
 
-interface ResponsesPaneProps {
-  readonly mock: MockStatus;
-  readonly tab: string;
-  readonly state: DraftState;
+interface ResponsesPaneProps extends RouteTabProps {
   readonly panel: PanelId;
   readonly setPanel: (panel: PanelId) => void;
 }

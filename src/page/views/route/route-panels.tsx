@@ -125,15 +125,14 @@ export function RouteDocPanel({ tab, state, response }: ResponsePanelProps) {
   );
 }
 
-export function RouteFactsPanel({
-  mock,
-  tab,
-  state,
-}: {
+/** What every part of the open route's editor is given: its mock, its tab and the tab's working copy. */
+export interface RouteTabProps {
   readonly mock: MockStatus;
   readonly tab: string;
   readonly state: DraftState;
-}) {
+}
+
+export function RouteFactsPanel({ mock, tab, state }: RouteTabProps) {
   const revert = useApp((s) => s.revert);
   const deleteRoute = useApp((s) => s.deleteRoute);
   const response = state.draft.responses?.[state.response];

@@ -1,13 +1,14 @@
 /** Method, address and path of the open route, its file, "Probar", the hand-off to Kovrel and "Guardar". */
 import { useEffect, useState } from "react";
 import { METHOD_CLASSES, METHOD_OPTIONS } from "../../labels";
-import { useApp, type DraftState } from "../../store";
+import { useApp } from "../../store";
 import type { MockStatus } from "../../store/records";
 import { Icon } from "../../widgets/icon";
 import { bridgeCall, bridgeGet } from "../bridge-call";
 import { PathInput } from "./path-input";
 import { withMethod } from "./response-list";
 import { probeTitle, routeProbeOf } from "./route-probe";
+import type { RouteTabProps } from "./route-panels";
 
 /** Where the mock listens, as the request line shows it before the path. */
 export function addressLabel(mock: MockStatus): string {
@@ -15,15 +16,7 @@ export function addressLabel(mock: MockStatus): string {
   return `${mock.host}:${mock.port}${mock.prefix}`;
 }
 
-export function RouteRequestLine({
-  mock,
-  tab,
-  state,
-}: {
-  readonly mock: MockStatus;
-  readonly tab: string;
-  readonly state: DraftState;
-}) {
+export function RouteRequestLine({ mock, tab, state }: RouteTabProps) {
   const updateDraft = useApp((s) => s.updateDraft);
   const save = useApp((s) => s.save);
   const send = useApp((s) => s.send);
