@@ -85,12 +85,16 @@ export function fromError<T = never>(error: unknown): Outcome<T> {
   return failure(ErrorCodes.handlerFailed, messageOf(error));
 }
 
-function summaryOf(written: WrittenMock): ImportSummary {
+/** What the window shows of a written mock; a converted recording names its own format and source. */
+export function summaryOf(
+  written: WrittenMock,
+  from: Pick<ImportSummary, "format" | "source"> = written.report,
+): ImportSummary {
   const { report } = written;
   const summary: ImportSummary = {
     name: written.name,
-    format: report.format,
-    source: report.source,
+    format: from.format,
+    source: from.source,
     routes: written.routes,
     responses: report.responses,
     fromExamples: report.fromExamples,

@@ -29,7 +29,7 @@ import type {
 } from "@tarvex/core";
 import { ErrorCodes, failure, success } from "../shared/host-methods/index.js";
 import type { EventEnvelope, Outcome } from "../shared/host-methods/index.js";
-import type { ImportSummary } from "./editor.js";
+import { summaryOf, type ImportSummary } from "./editor.js";
 import { HostProcess } from "./host-process.js";
 import type { Log } from "./log.js";
 import { trash } from "./platform/trash.js";
@@ -480,16 +480,5 @@ async function newMockSummary(
   file: string,
 ): Promise<ImportSummary> {
   const written = await writeImported(dir, result, name === undefined ? { prefix } : { name, prefix });
-  const { report } = written;
-  return {
-    name: written.name,
-    format: "recording",
-    source: file,
-    routes: written.routes,
-    responses: report.responses,
-    fromExamples: report.fromExamples,
-    generated: report.generated,
-    warnings: report.warnings,
-    skipped: report.skipped,
-  };
+  return summaryOf(written, { format: "recording", source: file });
 }
