@@ -85,7 +85,10 @@ async function savedPaint(browser: Browser, origin: string, fakeBridge: string):
     await page.evaluate(`(() => {
       delete window.painted;
       const observer = new MutationObserver(() => {
-        if (document.querySelectorAll("[data-testid=rec-row]").length < 2000) return;
+        // The list draws only the rows in view: the tab's count and the newest row show all 2,000 are in.
+        const tab = document.querySelector("[data-testid=rec-sub-traffic]");
+        const top = document.querySelector("[data-testid=rec-row]");
+        if (!tab || tab.textContent !== "Tráfico 2000" || !top || !top.textContent.endsWith("#2000")) return;
         observer.disconnect();
         requestAnimationFrame(() => setTimeout(() => (window.painted = performance.now() - window.answered), 0));
       });
@@ -113,7 +116,9 @@ async function livePushes(browser: Browser, origin: string, fakeBridge: string) 
       window.rows = rows;
     `,
   );
-  await page.waitForFunction(`document.querySelectorAll("[data-testid=rec-row]").length === 2000`);
+  await page.waitForFunction(
+    `document.querySelector("[data-testid=rec-sub-traffic]").textContent === "Tráfico 2000"`,
+  );
   // The plan for the rows already there comes 600 ms after them; the pushes start after it.
   await page.waitForFunction(
     () =>
@@ -141,7 +146,9 @@ async function livePushes(browser: Browser, origin: string, fakeBridge: string) 
   const whilePushing = (await plans()) - before;
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const afterQuiet = (await plans()) - before - whilePushing;
-  const listed = await page.evaluate<number>(`document.querySelectorAll("[data-testid=rec-row]").length`);
+  const listed = await page.evaluate<number>(
+    `Number(document.querySelector("[data-testid=rec-sub-traffic]").textContent.replace("Tráfico ", ""))`,
+  );
   // The measuring's own script: the same call with nothing pushed.
   const idle: number[] = [];
   for (let n = 0; n < 20; n += 1) {

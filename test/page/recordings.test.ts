@@ -333,4 +333,30 @@ describe("the recordings view", () => {
     expect(await text(app, "rec-sub-routes")).toBe("Rutas detectadas 0");
     expect(await app.page.getByTestId("rec-convert").isDisabled()).toBe(true);
   });
+
+  test("a long recording draws the rows in view; scrolling reaches the oldest, which can be picked", async ({
+    app,
+  }) => {
+    const long = Array.from({ length: 500 }, (_, n) => row(n));
+    await openView(app, {
+      "recordings.list": [{ file: "rec-largo.jsonl", startedAt: T0, exchanges: 500, bytes: 90_000 }],
+      "recordings.exchanges": { ok: true, value: long },
+      "recordings.plan": plan([]),
+      "recordings.preview": { ok: false, error: { code: "X", message: "x" } },
+    });
+    await app.page.getByTestId("rec-sub-traffic").click();
+    await expect.poll(() => text(app, "rec-sub-traffic")).toBe("Tráfico 500");
+    const rows = app.page.getByTestId("rec-row");
+    expect(await rows.first().innerText()).toContain("#500");
+    expect(await rows.count()).toBeLessThan(100);
+    await app.page.getByTestId("rec-traffic").evaluate((box) => (box.scrollTop = box.scrollHeight));
+    await expect.poll(() => rows.last().innerText()).toMatch(/#1$/);
+    expect(await rows.count()).toBeLessThan(100);
+    await rows.last().click();
+    await expect
+      .poll(async () => (await calls(app, "recordings.preview")).at(-1))
+      .toEqual(["rec-largo.jsonl", 0, ""]);
+    await expect.poll(() => rows.last().getAttribute("class")).toBe("rec-row sel");
+    await app.shot("recordings-long");
+  });
 });

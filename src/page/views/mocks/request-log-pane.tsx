@@ -3,7 +3,7 @@
  * carried, copying it as cURL or turning it into a route, and the list of requests and callbacks.
  * Everything logged comes from the mock's clients, so it is only ever shown as text.
  */
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useEffect, useMemo, useState } from "react";
 import {
   chaosEffectText,
   curlCommand,
@@ -21,6 +21,7 @@ import { appStore, useApp, type AppStore, type LogRow } from "../../store";
 import type { CallbackLogEntry, MockStatus, Outcome, RequestLogEntry } from "../../store/records";
 import { Icon } from "../../widgets/icon";
 import { TimingStrata } from "../../widgets/timing-strata";
+import { WindowedList } from "../../widgets/windowed-list";
 import { CapturedMessageView } from "./captured-message-view";
 import { routeFromLog } from "./log-route";
 import "./request-log-pane.css";
@@ -253,53 +254,8 @@ function LogHead({ mock, shown }: { readonly mock: MockStatus; readonly shown: R
   );
 }
 
-/** Every row is one line of this height, so the list can draw only the rows in view. */
+/** Every row is one line of this height (the stylesheet holds the same figure). */
 const ROW_HEIGHT = 25;
-const OVERSCAN = 8;
-
-/**
- * The rows in view of a scrolling box, with room kept for the others: a busy mock holds a thousand
- * rows and adds one per request, and drawing all of them on every frame cannot keep up.
- */
-function WindowedList<T>({
-  items,
-  render,
-  ...rest
-}: {
-  readonly items: readonly T[];
-  readonly render: (item: T) => ReactNode;
-  readonly className: string;
-  readonly "data-testid": string;
-  readonly role: string;
-  readonly "aria-label": string;
-}) {
-  const box = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ top: 0, height: 800 });
-  useEffect(() => {
-    const element = box.current;
-    if (!element) return;
-    const measure = () => setView({ top: element.scrollTop, height: element.clientHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    element.addEventListener("scroll", measure, { passive: true });
-    return () => {
-      observer.disconnect();
-      element.removeEventListener("scroll", measure);
-    };
-  }, []);
-  const first = Math.max(0, Math.floor(view.top / ROW_HEIGHT) - OVERSCAN);
-  const last = Math.min(items.length, Math.ceil((view.top + view.height) / ROW_HEIGHT) + OVERSCAN);
-  return (
-    <div ref={box} {...rest}>
-      <div style={{ height: items.length * ROW_HEIGHT, position: "relative" }}>
-        <div style={{ transform: `translateY(${first * ROW_HEIGHT}px)` }}>
-          {items.slice(first, last).map(render)}
-        </div>
-      </div>
-    </div>
-  );
-}
 
 export function RequestLogPane({ mock }: { readonly mock: MockStatus }) {
   const loadLog = useApp((state) => state.loadLog);
@@ -400,6 +356,7 @@ export function RequestLogPane({ mock }: { readonly mock: MockStatus }) {
               role="listbox"
               aria-label="Peticiones"
               items={listed}
+              rowHeight={ROW_HEIGHT}
               render={(item) =>
                 item.kind === "request" ? (
                   <RequestLogRow

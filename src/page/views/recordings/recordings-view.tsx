@@ -18,6 +18,7 @@ import { NoticeBanner } from "../../shell/notice-banner";
 import { useApp, useAppShallow, type ImportSummary } from "../../store";
 import { CodeEditor } from "../../widgets/code-editor";
 import { Icon } from "../../widgets/icon";
+import { WindowedList } from "../../widgets/windowed-list";
 import { bridgeCall, bridgeGet } from "../bridge-call";
 import "../live/live.css";
 import "./recordings.css";
@@ -96,6 +97,8 @@ export const PLAN_ACTION_LABELS: Readonly<Record<string, string>> = {
 const SECRET = new Set(SECRET_HEADER_NAMES);
 const REDACTED = "[redactado]";
 const PLAN_WAIT_MS = 600;
+/** Every traffic row is one line of this height (the stylesheet holds the same figure). */
+const TRAFFIC_ROW_HEIGHT = 25;
 
 const api = () => window.tarvex.recordings;
 
@@ -292,7 +295,7 @@ const TrafficRow = memo(function TrafficRow({
   onPick: (index: number) => void;
 }) {
   return (
-    <li>
+    <div role="listitem">
       <button
         type="button"
         className={selected ? "rec-row sel" : "rec-row"}
@@ -306,7 +309,7 @@ const TrafficRow = memo(function TrafficRow({
         {row.binary ? <span className="tag">binario</span> : null}
         <span className="mono muted">#{row.index + 1}</span>
       </button>
-    </li>
+    </div>
   );
 });
 
@@ -653,16 +656,22 @@ export function RecordingsView() {
                 </>
               ) : null
             ) : (
-              <ol className="rec-traffic">
-                {traffic.map((row) => (
+              <WindowedList
+                className="rec-traffic"
+                data-testid="rec-traffic"
+                role="list"
+                aria-label="Tráfico grabado"
+                items={traffic}
+                rowHeight={TRAFFIC_ROW_HEIGHT}
+                render={(row) => (
                   <TrafficRow
                     key={row.index}
                     row={row}
                     selected={row.index === shownExchange}
                     onPick={setPickedExchange}
                   />
-                ))}
-              </ol>
+                )}
+              />
             )}
           </div>
           <div className="live-pane">
