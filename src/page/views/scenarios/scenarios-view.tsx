@@ -17,6 +17,7 @@ import {
 import { formatClock } from "../../format";
 import { NoticeBanner } from "../../shell/notice-banner";
 import { outcome, useApp, type MockStatus } from "../../store";
+import { keepEqual } from "../../keep-equal";
 import { CodeEditor } from "../../widgets/code-editor";
 import { Icon } from "../../widgets/icon";
 import type { ScenarioEntry, ScenarioEvent, ScenarioInstance, ScenarioOverview } from "./records.js";
@@ -29,6 +30,8 @@ import { triggerText } from "./trigger-text.js";
 const POLL_MS = 1000;
 const REPAINT_MS = 500;
 const RECENT_LIMIT = 30;
+/** How far main's clock may move against the page's between two equal answers and still be one. */
+const CLOCK_SLACK_MS = 250;
 
 const INTRO =
   "Un escenario es una máquina de estados con una instancia por clave (por ejemplo, una por pedido). Las peticiones y el tiempo la hacen avanzar, y las rutas responden según el estado con state.<id>.";
@@ -37,6 +40,25 @@ const INTRO =
 interface Received {
   readonly overview: ScenarioOverview;
   readonly at: number;
+}
+
+/**
+ * A new answer sharing every part equal to the previous one's. An answer equal in all but its
+ * clock, with the clocks still in step, keeps the previous one whole, so the view does not redraw.
+ */
+export function receive(previous: Received | null, overview: ScenarioOverview, at: number): Received {
+  const shared = keepEqual(previous?.overview, overview);
+  if (
+    previous !== null &&
+    shared.mockId === previous.overview.mockId &&
+    shared.running === previous.overview.running &&
+    shared.scenarios === previous.overview.scenarios &&
+    shared.recent === previous.overview.recent &&
+    Math.abs(shared.now - at - (previous.overview.now - previous.at)) <= CLOCK_SLACK_MS
+  ) {
+    return previous;
+  }
+  return { overview: shared, at };
 }
 
 function selectionOf(picked: ScenarioPick | null, mocks: readonly MockStatus[]): ScenarioPick | null {
@@ -94,7 +116,8 @@ export function ScenariosView() {
     }
     const result = await outcome<ScenarioOverview>(() => window.tarvex.scenarios.get(asked));
     if (!alive.current || wanted.current !== asked) return;
-    setReceived(result.ok ? { overview: result.value, at: Date.now() } : null);
+    const at = Date.now();
+    setReceived((previous) => (result.ok ? receive(previous, result.value, at) : null));
   }, []);
 
   const ids = JSON.stringify(mock?.scenarios ?? []);
@@ -346,7 +369,34 @@ function Tab(props: { on: boolean; testId?: string; onClick: () => void; childre
   );
 }
 
-const DiagramTab = memo(function DiagramTab({
+const DiagramTab = memo(DiagramTabView, sameDiagram);
+
+/**
+ * The diagram tab reads the scenario's states, transitions and counts and the path of the shown
+ * instance, not its times: a poll moving only times leaves it alone.
+ */
+function sameDiagram(
+  a: { scenario: ScenarioEntry; instance: ScenarioInstance | null },
+  b: { scenario: ScenarioEntry; instance: ScenarioInstance | null },
+): boolean {
+  return (
+    a.scenario.id === b.scenario.id &&
+    a.scenario.initial === b.scenario.initial &&
+    a.scenario.states === b.scenario.states &&
+    a.scenario.transitions === b.scenario.transitions &&
+    a.scenario.counts === b.scenario.counts &&
+    samePath(a.instance, b.instance)
+  );
+}
+
+function samePath(a: ScenarioInstance | null, b: ScenarioInstance | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || a.key !== b.key || a.state !== b.state) return false;
+  if (a.history.length !== b.history.length) return false;
+  return a.history.every((event, at) => event.from === b.history[at]!.from && event.to === b.history[at]!.to);
+}
+
+function DiagramTabView({
   scenario,
   instance,
 }: {
@@ -393,7 +443,7 @@ const DiagramTab = memo(function DiagramTab({
       </table>
     </div>
   );
-});
+}
 
 function Countdown({ instance, now }: { instance: ScenarioInstance; now: number }) {
   const next = instance.next!;
@@ -417,6 +467,36 @@ function NextCell({ instance, now }: { instance: ScenarioInstance; now: number }
   return <span className="muted">{`espera ${instance.waiting.join(" o ")}`}</span>;
 }
 
+const InstanceRow = memo(function InstanceRow({
+  row,
+  selected,
+  now,
+  onPick,
+}: {
+  row: ScenarioInstance;
+  selected: boolean;
+  now: number;
+  onPick: (key: string) => void;
+}) {
+  return (
+    <tr
+      className={selected ? "sel" : undefined}
+      aria-selected={selected}
+      data-testid={`instance-${row.key}`}
+      onClick={() => onPick(row.key)}
+    >
+      <td className="mono">{keyText(row.key)}</td>
+      <td>
+        <b>{row.state}</b>
+      </td>
+      <td className="mono">{formatClock(row.since)}</td>
+      <td>
+        <NextCell instance={row} now={now} />
+      </td>
+    </tr>
+  );
+});
+
 function InstancesTab({
   scenario,
   instance,
@@ -430,9 +510,6 @@ function InstancesTab({
   recent: readonly ScenarioEvent[];
   onPick: (key: string) => void;
 }) {
-  const events = recent
-    .filter((event) => event.scenario === scenario.id && event.trigger.kind !== "start")
-    .slice(0, RECENT_LIMIT);
   return (
     <>
       {scenario.instances.length === 0 ? (
@@ -452,27 +529,36 @@ function InstancesTab({
           </thead>
           <tbody>
             {scenario.instances.map((row) => (
-              <tr
+              <InstanceRow
                 key={row.key}
-                className={row === instance ? "sel" : undefined}
-                aria-selected={row === instance}
-                data-testid={`instance-${row.key}`}
-                onClick={() => onPick(row.key)}
-              >
-                <td className="mono">{keyText(row.key)}</td>
-                <td>
-                  <b>{row.state}</b>
-                </td>
-                <td className="mono">{formatClock(row.since)}</td>
-                <td>
-                  <NextCell instance={row} now={now} />
-                </td>
-              </tr>
+                row={row}
+                selected={row === instance}
+                // Only a countdown moves with the clock; the other rows redraw when their data does.
+                now={row.next ? now : 0}
+                onPick={onPick}
+              />
             ))}
           </tbody>
         </table>
       )}
       {instance ? <History instance={instance} /> : null}
+      <RecentEvents recent={recent} scenarioId={scenario.id} />
+    </>
+  );
+}
+
+const RecentEvents = memo(function RecentEvents({
+  recent,
+  scenarioId,
+}: {
+  recent: readonly ScenarioEvent[];
+  scenarioId: string;
+}) {
+  const events = recent
+    .filter((event) => event.scenario === scenarioId && event.trigger.kind !== "start")
+    .slice(0, RECENT_LIMIT);
+  return (
+    <>
       <h3 className="sc-head">
         Eventos recientes <span className="sc-remark">de todas las instancias</span>
       </h3>
@@ -497,9 +583,9 @@ function InstancesTab({
       )}
     </>
   );
-}
+});
 
-function History({ instance }: { instance: ScenarioInstance }) {
+const History = memo(function History({ instance }: { instance: ScenarioInstance }) {
   return (
     <>
       <h3 className="sc-head">
@@ -537,7 +623,7 @@ function History({ instance }: { instance: ScenarioInstance }) {
       </table>
     </>
   );
-}
+});
 
 function ReadersTab({ scenario }: { scenario: ScenarioEntry }) {
   if (scenario.readers.length === 0) {
