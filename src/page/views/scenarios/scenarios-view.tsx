@@ -17,9 +17,9 @@ import {
 import { formatClock } from "../../format";
 import { NoticeBanner } from "../../shell/notice-banner";
 import { outcome, useApp, type MockStatus } from "../../store";
-import { keepEqual } from "../../keep-equal";
 import { CodeEditor } from "../../widgets/code-editor";
 import { Icon } from "../../widgets/icon";
+import { receive, type Received } from "./received.js";
 import type { ScenarioEntry, ScenarioEvent, ScenarioInstance, ScenarioOverview } from "./records.js";
 import { ScenariosSidebar, type ScenarioPick } from "./scenarios-sidebar";
 import { StateMachineDiagram } from "./state-machine-diagram";
@@ -30,36 +30,9 @@ import { triggerText } from "./trigger-text.js";
 const POLL_MS = 1000;
 const REPAINT_MS = 500;
 const RECENT_LIMIT = 30;
-/** How far main's clock may move against the page's between two equal answers and still be one. */
-const CLOCK_SLACK_MS = 250;
 
 const INTRO =
   "Un escenario es una máquina de estados con una instancia por clave (por ejemplo, una por pedido). Las peticiones y el tiempo la hacen avanzar, y las rutas responden según el estado con state.<id>.";
-
-/** The overview with the local time it arrived at. */
-interface Received {
-  readonly overview: ScenarioOverview;
-  readonly at: number;
-}
-
-/**
- * A new answer sharing every part equal to the previous one's. An answer equal in all but its
- * clock, with the clocks still in step, keeps the previous one whole, so the view does not redraw.
- */
-export function receive(previous: Received | null, overview: ScenarioOverview, at: number): Received {
-  const shared = keepEqual(previous?.overview, overview);
-  if (
-    previous !== null &&
-    shared.mockId === previous.overview.mockId &&
-    shared.running === previous.overview.running &&
-    shared.scenarios === previous.overview.scenarios &&
-    shared.recent === previous.overview.recent &&
-    Math.abs(shared.now - at - (previous.overview.now - previous.at)) <= CLOCK_SLACK_MS
-  ) {
-    return previous;
-  }
-  return { overview: shared, at };
-}
 
 function selectionOf(picked: ScenarioPick | null, mocks: readonly MockStatus[]): ScenarioPick | null {
   if (picked) return picked;
