@@ -1,5 +1,5 @@
 /** Response rules: the operators, how a typed value is read, and a one-line summary. */
-import type { ResponseDraft } from "../../store/records";
+import type { ResponseDraft } from "../../store/records.js";
 
 export const RULE_OPERATORS = [
   "equals",
