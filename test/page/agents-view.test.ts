@@ -249,61 +249,32 @@ describe("the agents view", () => {
     await expect.poll(() => noticeText(app)).toBe("No se pudo guardar");
     expect(await calls(app, "agents.setEnabled")).toEqual([[true]]);
 
-    await push(
-      app,
-      state({
-        running: false,
-        url: null,
-        error: "listen EADDRINUSE",
-        pending: [P1],
-        audit: [
-          {
-            at: AT,
-            tool: "write_route",
-            summary: "escribir la ruta get-x",
-            write: true,
-            outcome: "rejected",
-            detail: "El usuario lo rechazó",
-          },
-          {
-            at: AT - 5000,
-            tool: "list_mocks",
-            summary: "listar los mocks",
-            write: false,
-            outcome: "ok",
-            detail: null,
-          },
-        ],
-      }),
-    );
+    const failed = {
+      running: false,
+      url: null,
+      error: "listen EADDRINUSE",
+      audit: [
+        {
+          at: AT,
+          tool: "write_route",
+          summary: "escribir la ruta get-x",
+          write: true,
+          outcome: "rejected",
+          detail: "El usuario lo rechazó",
+        },
+        {
+          at: AT - 5000,
+          tool: "list_mocks",
+          summary: "listar los mocks",
+          write: false,
+          outcome: "ok",
+          detail: null,
+        },
+      ],
+    };
+    await push(app, state({ ...failed, pending: [P1] }));
     // The approval of the pending write is on top; answer it away to look at the view.
-    await push(
-      app,
-      state({
-        running: false,
-        url: null,
-        error: "listen EADDRINUSE",
-        pending: [],
-        audit: [
-          {
-            at: AT,
-            tool: "write_route",
-            summary: "escribir la ruta get-x",
-            write: true,
-            outcome: "rejected",
-            detail: "El usuario lo rechazó",
-          },
-          {
-            at: AT - 5000,
-            tool: "list_mocks",
-            summary: "listar los mocks",
-            write: false,
-            outcome: "ok",
-            detail: null,
-          },
-        ],
-      }),
-    );
+    await push(app, state({ ...failed, pending: [] }));
     expect(await page.getByTestId("mcp-error").textContent()).toBe(
       "No se pudo abrir el servidor: listen EADDRINUSE",
     );
