@@ -1,35 +1,10 @@
 import { describe, expect } from "vitest";
 import { pageTest as test, type PageApp } from "./harness.js";
-
-const KEY = "tienda/get-x";
-const tienda = {
-  id: "tienda",
-  name: "tienda",
-  state: "running",
-  host: "127.0.0.1",
-  port: 3000,
-  prefix: "/api",
-};
+import { dirty, KEY, openPanel as openRoutePanel, tienda } from "./route-draft.js";
 
 /** Opens route get-x of tienda in the page's store with these responses, then mounts one panel. */
-async function openPanel(app: PageApp, panel: "body" | "headers", responses: unknown[], route = {}) {
-  await app.fixtures();
-  await app.page.evaluate(
-    async ([p, r, extra, mock]) => {
-      window.tarvexFake.script("routes.read", {
-        ok: true,
-        value: {
-          file: "routes/get-x.yaml",
-          draft: { id: "get-x", path: "/x", responses: r, ...extra },
-          source: "",
-        },
-      });
-      await window.fixtures.store.getState().openRoute("tienda", "get-x");
-      window.fixtures.mount("ResponsePanels", { panel: p, mock });
-    },
-    [panel, responses, route, tienda] as const,
-  );
-}
+const openPanel = (app: PageApp, panel: "body" | "headers", responses: unknown[], route = {}) =>
+  openRoutePanel(app, panel, { responses, ...route }, tienda, "");
 
 const response = (app: PageApp, index = 0) =>
   app.page.evaluate(
@@ -37,8 +12,6 @@ const response = (app: PageApp, index = 0) =>
       window.fixtures.store.getState().drafts[key]!.draft.responses![i] as Record<string, unknown>,
     [KEY, index] as const,
   );
-const dirty = (app: PageApp) =>
-  app.page.evaluate((key) => window.fixtures.store.getState().drafts[key]!.dirty, KEY);
 /** The editor's text, without its placeholder. */
 const editorText = (app: PageApp, id = "body-editor") =>
   app.page.getByTestId(id).evaluate((el) =>

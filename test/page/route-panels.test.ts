@@ -1,39 +1,14 @@
 import { describe, expect } from "vitest";
 import { pageTest as test, type PageApp } from "./harness.js";
+import { dirty, KEY, openPanel as openRoutePanel, tienda } from "./route-draft.js";
 
-const KEY = "tienda/get-x";
-const tienda = {
-  id: "tienda",
-  name: "tienda",
-  state: "running",
-  host: "127.0.0.1",
-  port: 3000,
-  prefix: "/api",
-  latencyMs: 100,
-  proxyTarget: null,
-};
+const tiendaMock = { ...tienda, latencyMs: 100, proxyTarget: null };
 
 type Panel = "rules" | "latency" | "doc" | "order" | "facts";
 
 /** Opens route get-x of tienda in the page's store, then mounts one panel over it. */
-async function openPanel(app: PageApp, panel: Panel, route: Record<string, unknown>, mock = {}) {
-  await app.fixtures();
-  await app.page.evaluate(
-    async ([p, r, m]) => {
-      window.tarvexFake.script("routes.read", {
-        ok: true,
-        value: {
-          file: "routes/get-x.yaml",
-          draft: { id: "get-x", path: "/x", ...r },
-          source: "id: get-x\npath: /x\n",
-        },
-      });
-      await window.fixtures.store.getState().openRoute("tienda", "get-x");
-      window.fixtures.mount("ResponsePanels", { panel: p, mock: m });
-    },
-    [panel, route, { ...tienda, ...mock }] as const,
-  );
-}
+const openPanel = (app: PageApp, panel: Panel, route: Record<string, unknown>, mock = {}) =>
+  openRoutePanel(app, panel, route, { ...tiendaMock, ...mock }, "id: get-x\npath: /x\n");
 
 const draft = (app: PageApp) =>
   app.page.evaluate(
@@ -41,8 +16,6 @@ const draft = (app: PageApp) =>
     KEY,
   );
 const first = async (app: PageApp) => ((await draft(app)).responses as Record<string, unknown>[])[0]!;
-const dirty = (app: PageApp) =>
-  app.page.evaluate((key) => window.fixtures.store.getState().drafts[key]!.dirty, KEY);
 
 describe("the rules panel", () => {
   test("typed values are read as JSON lists, numbers and booleans, else kept as typed", async ({ app }) => {
