@@ -77,7 +77,12 @@ describe("WebSocket test connections", () => {
     const first = messages.find((entry) => entry.kind === "connect")?.connection;
     value(await tester.connect("tienda", "notificaciones"));
     expect(tester.isOpen("tienda", "notificaciones")).toBe(true);
-    await until(() => messages.some((entry) => entry.kind === "disconnect" && entry.connection === first));
+    // the host may report the old connection's end before the new one's start
+    await until(
+      () =>
+        messages.some((entry) => entry.kind === "disconnect" && entry.connection === first) &&
+        messages.filter((entry) => entry.kind === "connect").length >= 2,
+    );
     expect(messages.filter((entry) => entry.kind === "connect")).toHaveLength(2);
 
     value(await manager.stop("tienda"));
