@@ -3,29 +3,12 @@
 // to the painted traffic tab, then a live recording at 2,000 rows taking 200 pushed rows at 20 a
 // second, each weighed by the browser's script time (its performance metrics), and the conversion
 // plans asked while and after.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
-import { benchContext, buildPageSite, CHROMIUM_ARGS, findChromium, servePage } from "../test/page/site.js";
-
-const percentile = (sorted: number[], q: number) => sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)]!;
-const verdict = (value: number, goal: number) => (value <= goal ? "within" : "OVER");
+import { type Browser, type Page } from "playwright-core";
+import { benchContext } from "../test/page/site.js";
+import { percentile, scriptSeconds, SETTLE, verdict, withPageBench } from "./support/page.js";
 
 const T0 = Date.UTC(2026, 11, 3, 6, 5);
 
-const scriptSeconds = async (cdp: CDPSession) => {
-  const { metrics } = await cdp.send("Performance.getMetrics");
-  return metrics.find((metric) => metric.name === "ScriptDuration")!.value;
-};
-
-// A few task hops, so a render the view scheduled and the effects after it are through.
-const SETTLE = `new Promise((resolve) => {
-  const channel = new MessageChannel();
-  let hops = 0;
-  channel.port1.onmessage = () => (++hops < 4 ? channel.port2.postMessage(0) : resolve());
-  channel.port2.postMessage(0);
-})`;
 const ROWS = 2000;
 
 /** The production page on the recordings view, with these answers scripted before any page script. */
@@ -164,36 +147,25 @@ async function livePushes(browser: Browser, origin: string, fakeBridge: string) 
   return { pushes, whilePushing, afterQuiet, listed, floor };
 }
 
-const dir = await mkdtemp(path.join(tmpdir(), "tarvex-bench-recordings-"));
-try {
-  const { site, fakeBridge } = await buildPageSite(dir);
-  const server = await servePage(site);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-  try {
-    const paint = percentile(
-      (await savedPaint(browser, server.origin, fakeBridge)).sort((a, b) => a - b),
-      0.5,
-    );
-    console.log(
-      `recordings view, a saved recording of 2,000 exchanges, 5 picks: answer to painted traffic median ` +
-        `${paint.toFixed(0)} ms (${verdict(paint, 300)} the 300 ms goal)`,
-    );
+await withPageBench("recordings", async (bench) => {
+  const paint = percentile(
+    (await savedPaint(bench.browser, bench.origin, bench.fakeBridge)).sort((a, b) => a - b),
+    0.5,
+  );
+  console.log(
+    `recordings view, a saved recording of 2,000 exchanges, 5 picks: answer to painted traffic median ` +
+      `${paint.toFixed(0)} ms (${verdict(paint, 300)} the 300 ms goal)`,
+  );
 
-    const live = await livePushes(browser, server.origin, fakeBridge);
-    if (live.listed !== 2200) throw new Error(`The live traffic lists ${live.listed} rows, not 2200`);
-    const p95 = percentile(
-      live.pushes.sort((a, b) => a - b),
-      0.95,
-    );
-    console.log(
-      `recordings view, live at 2,000 rows, 200 pushed rows at 20 a second: script per row p95 ${p95.toFixed(1)} ms ` +
-        `(${verdict(p95, 16)} the 16 ms goal); plans asked while pushing ${live.whilePushing} (goal 0), ` +
-        `after 600 ms of quiet ${live.afterQuiet} (goal 1); the measuring's own script per push ${live.floor.toFixed(1)} ms`,
-    );
-  } finally {
-    await browser.close();
-    await server.close();
-  }
-} finally {
-  await rm(dir, { recursive: true, force: true });
-}
+  const live = await livePushes(bench.browser, bench.origin, bench.fakeBridge);
+  if (live.listed !== 2200) throw new Error(`The live traffic lists ${live.listed} rows, not 2200`);
+  const p95 = percentile(
+    live.pushes.sort((a, b) => a - b),
+    0.95,
+  );
+  console.log(
+    `recordings view, live at 2,000 rows, 200 pushed rows at 20 a second: script per row p95 ${p95.toFixed(1)} ms ` +
+      `(${verdict(p95, 16)} the 16 ms goal); plans asked while pushing ${live.whilePushing} (goal 0), ` +
+      `after 600 ms of quiet ${live.afterQuiet} (goal 1); the measuring's own script per push ${live.floor.toFixed(1)} ms`,
+  );
+});

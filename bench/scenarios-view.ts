@@ -3,21 +3,17 @@
 // answer to the painted view, then the view's own 500 ms repaint and 1000 ms poll driven by the
 // page's fake clock, each weighed by the browser's script time (its performance metrics), while
 // the diagram's nodes and the YAML viewer must stay the same elements.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import { type Page } from "playwright-core";
 import {
-  benchContext,
-  benchFixturesPage,
-  buildPageSite,
-  CHROMIUM_ARGS,
-  findChromium,
-  servePage,
-} from "../test/page/site.js";
-
-const percentile = (sorted: number[], q: number) => sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)]!;
-const verdict = (value: number, goal: number) => (value <= goal ? "within" : "OVER");
+  clockedFixturesPage,
+  measuringFloor,
+  percentile,
+  scriptSeconds,
+  SETTLE,
+  verdict,
+  withPageBench,
+  type PageBench,
+} from "./support/page.js";
 
 const NOW = Date.UTC(2026, 11, 31, 18);
 
@@ -82,44 +78,9 @@ async function firstPaint(page: Page): Promise<number[]> {
   return times;
 }
 
-const scriptSeconds = async (cdp: CDPSession) => {
-  const { metrics } = await cdp.send("Performance.getMetrics");
-  return metrics.find((metric) => metric.name === "ScriptDuration")!.value;
-};
-
-// A few task hops, so a render the view scheduled and the effects after it are through.
-const SETTLE = `new Promise((resolve) => {
-  const channel = new MessageChannel();
-  let hops = 0;
-  channel.port1.onmessage = () => (++hops < 4 ? channel.port2.postMessage(0) : resolve());
-  channel.port2.postMessage(0);
-})`;
-
-/** What one step costs with nothing mounted: the fake clock's and the settling's own script. */
-async function measuringFloor(page: Page, cdp: CDPSession, ms: number): Promise<number> {
-  const spent: number[] = [];
-  for (let step = 0; step < 20; step += 1) {
-    await page.evaluate(SETTLE);
-    const before = await scriptSeconds(cdp);
-    await page.clock.runFor(ms);
-    await page.evaluate(SETTLE);
-    spent.push(((await scriptSeconds(cdp)) - before) * 1000);
-  }
-  return percentile(
-    spent.sort((a, b) => a - b),
-    0.5,
-  );
-}
-
 /** 120 steps of 500 ms of fake time: script per step, split by whether a poll answered in it. */
-async function ticks(browser: Browser, origin: string, fakeBridge: string) {
-  const page = await (await benchContext(browser, fakeBridge)).newPage();
-  await page.clock.install({ time: NOW });
-  await page.goto(`${origin}/fixtures.html`);
-  await page.waitForSelector("#root[data-ready]", { state: "attached" });
-  await page.clock.pauseAt(NOW + 1000);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Performance.enable");
+async function ticks(bench: PageBench) {
+  const { page, cdp } = await clockedFixturesPage(bench, NOW);
   const floor = await measuringFloor(page, cdp, 500);
   await page.evaluate(`(() => { ${SETUP}; window.fixtures.mount("ScenariosView"); })()`);
   await page.waitForFunction(`document.querySelectorAll("[data-testid^=instance-ped_]").length === 100`);
@@ -154,42 +115,31 @@ async function ticks(browser: Browser, origin: string, fakeBridge: string) {
   return { tickOnly, withPoll, nodeKept, viewerKept, floor };
 }
 
-const dir = await mkdtemp(path.join(tmpdir(), "tarvex-bench-scenarios-"));
-try {
-  const { site, fakeBridge } = await buildPageSite(dir);
-  const server = await servePage(site);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-  try {
-    const page = await benchFixturesPage(browser, server.origin, fakeBridge);
-    const paint = percentile(
-      (await firstPaint(page)).sort((a, b) => a - b),
-      0.5,
-    );
-    console.log(
-      `scenarios view, 50 states, 100 transitions, 100 instances: get answer to painted view median ` +
-        `${paint.toFixed(0)} ms (${verdict(paint, 100)} the 100 ms goal)`,
-    );
-    await page.context().close();
+await withPageBench("scenarios", async (bench) => {
+  const page = await bench.fixturesPage();
+  const paint = percentile(
+    (await firstPaint(page)).sort((a, b) => a - b),
+    0.5,
+  );
+  console.log(
+    `scenarios view, 50 states, 100 transitions, 100 instances: get answer to painted view median ` +
+      `${paint.toFixed(0)} ms (${verdict(paint, 100)} the 100 ms goal)`,
+  );
+  await page.context().close();
 
-    const run = await ticks(browser, server.origin, fakeBridge);
-    const tick = percentile(
-      run.tickOnly.sort((a, b) => a - b),
-      0.95,
-    );
-    const poll = percentile(
-      run.withPoll.sort((a, b) => a - b),
-      0.95,
-    );
-    console.log(
-      `scenarios view, repaint every 500 ms: script p95 ${tick.toFixed(1)} ms over ${run.tickOnly.length} ` +
-        `(${verdict(tick, 8)} the 8 ms goal); poll answer with its repaint: script p95 ${poll.toFixed(1)} ms over ` +
-        `${run.withPoll.length} (${verdict(poll, 8)} the 8 ms goal); diagram node kept: ${run.nodeKept ? "yes" : "NO"}, ` +
-        `YAML viewer kept: ${run.viewerKept ? "yes" : "NO"}; the measuring's own script per step ${run.floor.toFixed(1)} ms`,
-    );
-  } finally {
-    await browser.close();
-    await server.close();
-  }
-} finally {
-  await rm(dir, { recursive: true, force: true });
-}
+  const run = await ticks(bench);
+  const tick = percentile(
+    run.tickOnly.sort((a, b) => a - b),
+    0.95,
+  );
+  const poll = percentile(
+    run.withPoll.sort((a, b) => a - b),
+    0.95,
+  );
+  console.log(
+    `scenarios view, repaint every 500 ms: script p95 ${tick.toFixed(1)} ms over ${run.tickOnly.length} ` +
+      `(${verdict(tick, 8)} the 8 ms goal); poll answer with its repaint: script p95 ${poll.toFixed(1)} ms over ` +
+      `${run.withPoll.length} (${verdict(poll, 8)} the 8 ms goal); diagram node kept: ${run.nodeKept ? "yes" : "NO"}, ` +
+      `YAML viewer kept: ${run.viewerKept ? "yes" : "NO"}; the measuring's own script per step ${run.floor.toFixed(1)} ms`,
+  );
+});
