@@ -5,7 +5,7 @@
  * bridge script.
  */
 import { spawn, type ChildProcessByStdio } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Readable } from "node:stream";
@@ -161,5 +161,27 @@ describe("the desktop channels from main's own window", { timeout: 60000 }, () =
     expect(await call("app", "copy", "uno\n«dos»")).toEqual({ ok: true, value: null });
     expect((await tools.input("xclip")).toString("utf8")).toBe("uno\n«dos»");
     expect(await call("kovrel", "available")).toBe(false);
+  });
+
+  it("tests the example's WebSocket route from the live tester: connect, send, and the rows", async () => {
+    const ws = path.join(dir, "ejemplo");
+    // the first case may have written it already
+    await writeExampleWorkspace(ws).catch(() => undefined);
+    // a free port: other suites serve the example on its own port at the same time
+    const config = path.join(ws, "mocks", "tienda", "mock.yaml");
+    await writeFile(config, (await readFile(config, "utf8")).replace("port: 3000", "port: 0"));
+    expect((await withDialogs([ws], () => call("workspace", "open"))).answer).toMatchObject({ ok: true });
+    expect(await call("mocks", "start", "tienda")).toMatchObject({ ok: true, value: { state: "running" } });
+    await page.getByTestId("live-notificaciones").click();
+    await page.getByTestId("live-connect").click();
+    await page.getByTestId("live-text").fill("hola");
+    await page.getByTestId("live-send").click();
+    const marks = () => page.getByTestId("live-messages").locator(".live-mark").allInnerTexts();
+    await expect
+      .poll(async () => new Set(await marks()), { timeout: 20000 })
+      .toEqual(new Set(["●", "←", "→"]));
+    const rows = await page.getByTestId("live-messages").locator("li").allInnerTexts();
+    expect(rows.some((row) => row.includes("←") && row.includes("hola"))).toBe(true);
+    expect(await call("mocks", "stop", "tienda")).toMatchObject({ ok: true });
   });
 });
