@@ -38,6 +38,42 @@ interface OwnDraft {
 
 const capRate = (value: number) => Math.min(value, 1);
 
+/** An extra effect that hits a share of the requests: on at 1 %, off at 0, never past 100 %. */
+function RateRow({
+  label,
+  rate,
+  testId,
+  onChange,
+}: {
+  readonly label: string;
+  readonly rate: number;
+  readonly testId: string;
+  readonly onChange: (rate: number) => void;
+}) {
+  return (
+    <tr>
+      <td>
+        <input
+          type="checkbox"
+          aria-label={label}
+          checked={rate > 0}
+          onChange={(event) => onChange(event.target.checked ? 0.01 : 0)}
+        />
+      </td>
+      <td>{label}</td>
+      <td>
+        <NumberCell
+          value={rate}
+          scale={0.01}
+          suffix="%"
+          testId={testId}
+          onChange={(next) => onChange(capRate(next))}
+        />
+      </td>
+    </tr>
+  );
+}
+
 function Sidebar({
   overview,
   current,
@@ -445,46 +481,18 @@ function CurveTab({ name, draft, nowMs, selected, onSelect, onChange, onBadCodes
       </div>
       <table className="cv-table cv-extras" data-testid="chaos-extras">
         <tbody>
-          <tr>
-            <td>
-              <input
-                type="checkbox"
-                aria-label="Conexión cortada"
-                checked={extras.dropRate > 0}
-                onChange={(event) => setExtras({ dropRate: event.target.checked ? 0.01 : 0 })}
-              />
-            </td>
-            <td>Conexión cortada</td>
-            <td>
-              <NumberCell
-                value={extras.dropRate}
-                scale={0.01}
-                suffix="%"
-                testId="chaos-drop"
-                onChange={(rate) => setExtras({ dropRate: capRate(rate) })}
-              />
-            </td>
-          </tr>
-          <tr>
-            <td>
-              <input
-                type="checkbox"
-                aria-label="Sin respuesta (timeout)"
-                checked={extras.timeoutRate > 0}
-                onChange={(event) => setExtras({ timeoutRate: event.target.checked ? 0.01 : 0 })}
-              />
-            </td>
-            <td>Sin respuesta (timeout)</td>
-            <td>
-              <NumberCell
-                value={extras.timeoutRate}
-                scale={0.01}
-                suffix="%"
-                testId="chaos-timeout"
-                onChange={(rate) => setExtras({ timeoutRate: capRate(rate) })}
-              />
-            </td>
-          </tr>
+          <RateRow
+            label="Conexión cortada"
+            rate={extras.dropRate}
+            testId="chaos-drop"
+            onChange={(dropRate) => setExtras({ dropRate })}
+          />
+          <RateRow
+            label="Sin respuesta (timeout)"
+            rate={extras.timeoutRate}
+            testId="chaos-timeout"
+            onChange={(timeoutRate) => setExtras({ timeoutRate })}
+          />
           <tr>
             <td>
               <input
