@@ -1,11 +1,12 @@
 /** The chaos view's right half: what a running mock does with the profile, and where chaos applies. */
 import type { ChaosAssignment, ChaosDecision, ChaosOverview, ChaosState } from "../../../shared/insight";
-import { chaosEffectText, formatClock, methodBadge, pathSegments } from "../../format";
+import { chaosEffectText, formatClock, methodBadge } from "../../format";
 import { METHOD_CLASSES } from "../../labels";
 import { useApp } from "../../store";
 import { TimingStrata } from "../../widgets/timing-strata";
 import { ask } from "../bridge-answer";
 import { formatPercent, formatSeconds } from "./curve";
+import { PathLabel } from "../mocks/path-label";
 
 export type LiveTab = "effects" | "where";
 
@@ -133,13 +134,7 @@ function Effects({ entry }: { entry: ChaosState | null }) {
                     {route.routeId !== null ? (
                       <span className="mono">{route.routeId}</span>
                     ) : (
-                      <span className="mono">
-                        {pathSegments(route.path).map((segment, i) => (
-                          <span key={i} className={segment.param ? "p" : undefined}>
-                            {segment.text}
-                          </span>
-                        ))}
-                      </span>
+                      <PathLabel path={route.path} />
                     )}
                   </td>
                   <td className="mono">{route.requests}</td>

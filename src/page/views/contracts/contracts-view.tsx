@@ -1,7 +1,7 @@
 /** "Contratos": one mock's OpenAPI contract at a time, with live violations, coverage and drift. */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import type { ContractOverview, ContractRuleStat } from "../../../shared/insight";
-import { formatClock, methodBadge, pathSegments, prettyJson, statusClass, statusText } from "../../format";
+import { formatClock, methodBadge, prettyJson, statusClass, statusText } from "../../format";
 import { METHOD_CLASSES } from "../../labels";
 import { NoticeBanner } from "../../shell/notice-banner";
 import { useApp, type MockStatus } from "../../store";
@@ -9,6 +9,7 @@ import { CodeEditor } from "../../widgets/code-editor";
 import { Icon } from "../../widgets/icon";
 import { ask } from "../bridge-answer";
 import "./contracts.css";
+import { PathLabel } from "../mocks/path-label";
 
 export const CONTRACT_MODES = [
   { mode: "off", label: "Apagado" },
@@ -38,13 +39,7 @@ export function OperationLabel({ method, path }: { method: string; path: string 
   return (
     <span className="ct-op">
       <span className={`meth ${METHOD_CLASSES[method] ?? ""}`}>{methodBadge(method)}</span>{" "}
-      <span className="mono">
-        {pathSegments(path.replace(/\{([^}]+)\}/g, ":$1")).map((segment, i) => (
-          <span key={i} className={segment.param ? "p" : undefined}>
-            {segment.text}
-          </span>
-        ))}
-      </span>
+      <PathLabel path={path.replace(/\{([^}]+)\}/g, ":$1")} />
     </span>
   );
 }

@@ -1,8 +1,9 @@
 /** What fires a transition: a request (method badge and path) or a time in the state. */
-import { methodBadge, pathSegments } from "../../format";
+import { methodBadge } from "../../format";
 import { METHOD_CLASSES } from "../../labels";
 import type { ScenarioTransition } from "./records.js";
 import { formatSpan } from "./state-machine.js";
+import { PathLabel } from "../mocks/path-label";
 
 export function TransitionTrigger({
   transition,
@@ -18,17 +19,7 @@ export function TransitionTrigger({
           <span className={`meth ${METHOD_CLASSES[on.method] ?? ""}`}>{methodBadge(on.method)}</span>{" "}
         </>
       )}
-      <span className="mono">
-        {pathSegments(on.path).map((segment, i) =>
-          segment.param ? (
-            <span key={i} className="p">
-              {segment.text}
-            </span>
-          ) : (
-            segment.text
-          ),
-        )}
-      </span>
+      <PathLabel path={on.path} />
     </span>
   );
 }
