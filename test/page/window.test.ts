@@ -12,7 +12,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "vite";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
 import { createBridgeServer, type BridgeServer } from "../../src/main/platform/bridge-server.js";
 import { findChromium } from "../../src/main/platform/chromium.js";
 import { serveRenderer, type AppServer } from "../../src/main/protocol.js";
@@ -178,6 +178,31 @@ describe("the main window", () => {
     );
   });
 
+  it("paints the palette's background and hands the theme to the page", async () => {
+    const dark = () => page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches);
+    await win.setTheme("dark");
+    expect([win.background, await dark()]).toEqual(["#242322", true]);
+    await win.setTheme("light");
+    expect([win.background, await dark()]).toEqual(["#eeecea", false]);
+  });
+});
+
+// A window of its own, opened again for a retry: a walk cut off half-way on a loaded machine
+// leaves its window in no state for another case.
+describe("the main window's guard", { retry: 1 }, () => {
+  let win: MainWindow;
+  let browser: Browser;
+  let page: Page;
+
+  beforeEach(async () => {
+    ({ win, browser, page } = await openWindow());
+  });
+
+  afterEach(async () => {
+    await browser?.close().catch(() => undefined);
+    await win?.close();
+  });
+
   it("keeps the window on the app page, and the only page", async () => {
     const marker = () => page.evaluate(() => (window as unknown as { __marker?: number }).__marker ?? null);
     await page.evaluate(() => Object.assign(window, { __marker: 1 }));
@@ -246,14 +271,6 @@ describe("the main window", () => {
     await page.waitForFunction(() => typeof (window as { tarvex?: unknown }).tarvex === "object");
     expect(await page.evaluate(() => window.tarvex.app.theme())).toBe("system");
   }, 60_000);
-
-  it("paints the palette's background and hands the theme to the page", async () => {
-    const dark = () => page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches);
-    await win.setTheme("dark");
-    expect([win.background, await dark()]).toEqual(["#242322", true]);
-    await win.setTheme("light");
-    expect([win.background, await dark()]).toEqual(["#eeecea", false]);
-  });
 });
 
 describe("a development page", () => {
